@@ -1,0 +1,76 @@
+#!/usr/bin/env node
+// Installs what `npm start` and `npm test` need before they run, using only Node.js, npm and apt:
+// the npm packages from the lock file when node_modules is missing or older than the lock, and,
+// with --browser, Debian's chromium when no Chromium is found (KAVO_CHROMIUM, or on PATH).
+// Nothing here downloads at run time beyond the two package managers.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+const projectRoot = new URL('..', import.meta.url).pathname;
+
+function say(line) {
+  process.stderr.write(`[setup] ${line}\n`);
+}
+
+function run(command, args) {
+  const result = spawnSync(command, args, { cwd: projectRoot, stdio: 'inherit' });
+  if (result.status !== 0) {
+    say(`${command} ${args.join(' ')} failed (exit ${result.status ?? result.signal})`);
+    process.exit(1);
+  }
+}
+
+function modulesAreCurrent() {
+  const installed = join(projectRoot, 'node_modules', '.package-lock.json');
+  if (!existsSync(installed)) return false;
+  return statSync(installed).mtimeMs >= statSync(join(projectRoot, 'package-lock.json')).mtimeMs;
+}
+
+function isExecutable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function findChromium() {
+  const configured = process.env.KAVO_CHROMIUM;
+  if (configured) return isExecutable(configured) ? configured : undefined;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (dir && isExecutable(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+if (!modulesAreCurrent()) {
+  say('installing npm packages from package-lock.json');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+if (process.argv.includes('--browser') && findChromium() === undefined) {
+  if (process.env.KAVO_CHROMIUM) {
+    say(`KAVO_CHROMIUM is set to ${process.env.KAVO_CHROMIUM}, which is not an executable file`);
+    process.exit(1);
+  }
+  const canApt = process.getuid?.() === 0 && findOnPath('apt-get');
+  if (!canApt) {
+    say('Chromium was not found on PATH. Install it (Debian: sudo apt-get install chromium)');
+    say('or set KAVO_CHROMIUM to the path of a Chromium executable.');
+    process.exit(1);
+  }
+  say("installing Debian's chromium with apt-get");
+  run('apt-get', ['update']);
+  run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium']);
+}
+
+function findOnPath(name) {
+  return (process.env.PATH ?? '')
+    .split(delimiter)
+    .some((dir) => dir && isExecutable(join(dir, name)));
+}

@@ -1,0 +1,188 @@
+/**
+ * The embedded web view: one full-screen page with native handlers that its scripts can call.
+ *
+ * In every frame, before any page script runs, the web view defines
+ * `window[PAGE_BRIDGE_OBJECT]` with `callHandler(name, ...args)`, which returns a promise of the
+ * named handler's reply. Once the object is in place it fires `PAGE_BRIDGE_READY_EVENT` on the
+ * window, so that a script which looked too early can wait for it.
+ */
+
+/** The window property that holds the page-side bridge object. */
+export const PAGE_BRIDGE_OBJECT = 'kavoNativeBridge';
+
+/** The window event fired once the page-side bridge object is ready. */
+export const PAGE_BRIDGE_READY_EVENT = 'kavoNativeBridgeReady';
+
+/** Who made a bridge call. */
+export interface BridgeCaller {
+  /** Whether the call came from the top-level document. */
+  readonly isMainFrame: boolean;
+  /** The calling document's origin as the engine reports it, such as "http://127.0.0.1:8080". */
+  readonly origin: string;
+}
+
+/** A handler's answer: a string-keyed map of JSON values, or null. */
+export type BridgeReply = { readonly [key: string]: unknown } | null;
+
+/**
+ * Serves one named channel. `args` are the values the page passed after the name, each decoded
+ * from JSON, in the page's order. The reply resolves the page's promise as JSON.
+ */
+export type BridgeHandler = (
+  args: readonly unknown[],
+  caller: BridgeCaller,
+) => BridgeReply | Promise<BridgeReply>;
+
+/** The handle through which the shell drives its web view once it exists. */
+export interface WebViewController {
+  /**
+   * Evaluates `script` in the top-level document and yields the value of its last expression
+   * (undefined when it has none or the value cannot be carried as JSON). Rejects when the
+   * script throws or the document cannot be reached.
+   */
+  evaluate(script: string): Promise<unknown>;
+  /** Starts loading `url` in the main frame; resolves once the load request was taken. */
+  loadUrl(url: string): Promise<void>;
+  reload(): Promise<void>;
+  /** Whether the main frame's history has an entry before the current one. */
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+  /** The URL of the committed top-level document, or undefined when there is none. */
+  currentUrl(): Promise<string | undefined>;
+  /**
+   * Stops the page's timers and animation frames; scripts that the shell evaluates still run.
+   * What was queued meanwhile runs after `resumeTimers`.
+   */
+  pauseTimers(): Promise<void>;
+  resumeTimers(): Promise<void>;
+  /** Registers (or replaces) the handler for `name`; it serves calls from every frame. */
+  addBridgeHandler(name: string, handler: BridgeHandler): void;
+}
+
+/** Settings of a web view; anything not named here is the engine's default. */
+export interface WebViewSettings {
+  /** Replaces the whole default user-agent text, in `navigator` and every request, in every frame. */
+  readonly userAgent: string;
+  /** Media may play inline. */
+  readonly inlineMediaPlayback: boolean;
+  /** Media may play only after a user gesture. */
+  readonly mediaNeedsUserGesture: boolean;
+  /** Scripts may open windows without a user gesture. */
+  readonly scriptsOpenWindows: boolean;
+  /** Every main-frame navigation goes to the navigation handler first. */
+  readonly interceptNavigation: boolean;
+  /** Whether a secure page may load insecure content. */
+  readonly mixedContent: 'always-allow' | 'never-allow';
+}
+
+/** A script the web view runs at the start of matching documents, in the page's own world. */
+export interface PageUserScript {
+  readonly name: string;
+  readonly source: string;
+  readonly injectAt: 'document-start';
+  /** The main frame only; other frames never see the script. */
+  readonly mainFrameOnly: true;
+  /**
+   * Origins (such as "http://127.0.0.1:8080") whose documents get the script. A document
+   * that only inherits one of them (about:blank, srcdoc) does not.
+   */
+  readonly allowedOrigins: readonly string[];
+}
+
+export interface NavigationRequest {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  /** "GET", "POST", ... */
+  readonly method: string;
+  /** Whether this is the next hop of a redirect. */
+  readonly isRedirect: boolean;
+}
+
+/** A cancelled navigation is dropped silently: the page stays as it was, with no error page. */
+export type NavigationAction = 'allow' | 'cancel';
+
+/** A failed main-frame load. */
+export interface LoadError {
+  readonly url: string | undefined;
+  /** In Chromium's net error numbering (-102 for a refused connection), or -1 when unknown. */
+  readonly code: number;
+  readonly description: string;
+}
+
+/** A request of any frame or resource that received an HTTP error status. */
+export interface HttpError {
+  readonly url: string;
+  readonly status: number | undefined;
+}
+
+export type PermissionResource = 'camera' | 'microphone' | 'geolocation';
+
+export interface PermissionRequest {
+  readonly origin: string;
+  readonly resources: readonly PermissionResource[];
+}
+
+export interface PermissionDecision {
+  readonly action: 'grant' | 'deny';
+  /** The granted resources for "grant"; the requested ones for "deny". */
+  readonly resources: readonly PermissionResource[];
+}
+
+/** What the web view reports. Every handler is optional; a missing navigation handler allows. */
+export interface WebViewHandlers {
+  /** Once, when the web view exists and before its initial request loads. */
+  readonly onCreated?: (controller: WebViewController) => void | Promise<void>;
+  /** A main-frame load started. */
+  readonly onLoadStart?: (url: string | undefined) => void;
+  /** A main-frame load finished. */
+  readonly onLoadStop?: (url: string | undefined) => void | Promise<void>;
+  readonly onLoadError?: (error: LoadError) => void;
+  readonly onHttpError?: (error: HttpError) => void;
+  readonly onNavigation?: (
+    request: NavigationRequest,
+  ) => NavigationAction | Promise<NavigationAction>;
+  readonly onPermissionRequest?: (request: PermissionRequest) => Promise<PermissionDecision>;
+  /** The content process ended (crashed or was killed); the page is gone until a reload. */
+  readonly onContentProcessEnded?: () => void | Promise<void>;
+  readonly onScrollChanged?: (x: number, y: number) => void;
+}
+
+/**
+ * Proof that a response of `origin` came from our own server: every request to that origin
+ * carries a fresh random challenge in `challengeHeader`, and a response counts only when
+ * `verify` accepts the value of its `proofHeader`. Otherwise the load fails as if the server
+ * could not be reached.
+ */
+export interface OriginProof {
+  readonly origin: string;
+  readonly challengeHeader: string;
+  readonly proofHeader: string;
+  verify(challenge: string, proof: string | undefined, url: string): boolean;
+}
+
+export interface WebViewConfig {
+  readonly initialUrl: string;
+  readonly settings: WebViewSettings;
+  readonly userScripts: readonly PageUserScript[];
+  readonly handlers: WebViewHandlers;
+  readonly originProof?: OriginProof;
+}
+
+/** A web view on the screen. */
+export interface PageWebView {
+  /** Settles once the web view exists (after `onCreated` was called) or could not be made. */
+  readonly ready: Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A web view attached to no screen; it only starts the engine early. */
+export interface HiddenWebView {
+  /** Starts the engine and the hidden view; settles when that start is over. */
+  run(): Promise<void>;
+}
+
+/** The platform's web engine. */
+export interface WebViewEngine {
+  createWebView(config: WebViewConfig): PageWebView;
+  createHiddenWebView(initialUrl: string): HiddenWebView;
+}
