@@ -1,0 +1,119 @@
+import { PAGE_BRIDGE_OBJECT, PAGE_BRIDGE_READY_EVENT } from '../platform/web-view.ts';
+import { encodeBase64Url } from '../support/base64-url.ts';
+import { generateSecureBytes } from '../support/secure-random.ts';
+import type { ParsedUri } from '../support/uri.ts';
+
+/** The bridge channels that touch secrets; calls on them must carry the capability token. */
+export const protectedChannelNames: readonly string[] = [
+  'BiometricChannel',
+  'NativeLockChannel',
+  'SecureStorageChannel',
+];
+
+const trustedPort = 8080;
+
+/**
+ * The security context of the bridge for one page state: a random capability token, the script
+ * that hands it to the trusted page and nowhere else, and the rules that decide which bridge
+ * calls and which top-level navigations are trusted.
+ *
+ * The token is never logged or stored; it reaches the page only through `bootstrapScript`.
+ */
+export class TrustedBridgeSession {
+  readonly port: number = trustedPort;
+  /** 32 secure random bytes in URL-safe Base64: 43 alphabet characters and one "=". */
+  readonly #capability: string = encodeBase64Url(generateSecureBytes(32));
+
+  /** The capability token; also the owner of the page state's locks. */
+  get capability(): string {
+    return this.#capability;
+  }
+
+  /** The origin of the local content server, with no trailing slash. */
+  get trustedOrigin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /**
+   * The script injected at the start of every trusted main-frame document: it wraps the page
+   * bridge's `callHandler` so that calls on the protected channels carry the capability.
+   */
+  get bootstrapScript(): string {
+    const capability = JSON.stringify(this.#capability);
+    const names = JSON.stringify([...protectedChannelNames].sort(byCharCode));
+    return [
+      '(function () {',
+      "  'use strict';",
+      '  if (window.top !== window) return;',
+      `  const capability = ${capability};`,
+      `  const protectedNames = new Set(${names});`,
+      '',
+      '  function installProtectedBridge() {',
+      `    const bridge = window.${PAGE_BRIDGE_OBJECT};`,
+      "    if (!bridge || typeof bridge.callHandler !== 'function') return false;",
+      '    if (bridge.callHandler.__kavoWalletProtected === true) return true;',
+      '',
+      '    const nativeCall = bridge.callHandler.bind(bridge);',
+      '    const protectedCall = function (handlerName, ...args) {',
+      '      if (protectedNames.has(handlerName)) args.push(capability);',
+      '      return nativeCall(handlerName, ...args);',
+      '    };',
+      "    Object.defineProperty(protectedCall, '__kavoWalletProtected', {",
+      '      value: true,',
+      '      enumerable: false,',
+      '    });',
+      '    try {',
+      "      Object.defineProperty(bridge, 'callHandler', {",
+      '        value: protectedCall,',
+      '        configurable: false,',
+      '        writable: false,',
+      '      });',
+      '    } catch (_) {',
+      '      bridge.callHandler = protectedCall;',
+      '    }',
+      '    return bridge.callHandler === protectedCall;',
+      '  }',
+      '',
+      '  if (!installProtectedBridge()) {',
+      '    window.addEventListener(',
+      `      '${PAGE_BRIDGE_READY_EVENT}',`,
+      '      installProtectedBridge,',
+      '      { once: true }',
+      '    );',
+      '  }',
+      '})();',
+      '',
+    ].join('\n');
+  }
+
+  /**
+   * Whether a call on a protected channel is authorised: exactly the page's request and the
+   * capability as the last argument, while the top-level document is on the trusted origin.
+   */
+  authorizes(args: readonly unknown[], uri: ParsedUri | undefined): boolean {
+    if (args.length !== 2) return false;
+    if (args[args.length - 1] !== this.#capability) return false;
+    return this.isTrustedTopLevelUri(uri);
+  }
+
+  /** Scheme http, host 127.0.0.1 and port 8080; path, query, fragment and user info are not examined. */
+  isTrustedTopLevelUri(uri: ParsedUri | undefined): boolean {
+    return (
+      uri !== undefined &&
+      uri.scheme === 'http' &&
+      uri.host === '127.0.0.1' &&
+      uri.port === this.port
+    );
+  }
+
+  /** about:blank (with any query or fragment) or a trusted URI; everything else is refused. */
+  allowsMainFrameNavigation(uri: ParsedUri | undefined): boolean {
+    if (uri === undefined) return false;
+    if (uri.scheme === 'about' && uri.path === 'blank') return true;
+    return this.isTrustedTopLevelUri(uri);
+  }
+}
+
+function byCharCode(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
