@@ -36,7 +36,7 @@ function setUp(entries: Array<[string, string]> = []) {
   return { store, randomBytes, handler };
 }
 
-const failing = (): StoreFault => ({ kind: 'fail', error: new Error('store failed') });
+const failing = () => ({ kind: 'fail', error: new Error('store failed') }) as const;
 
 describe('SecureStorageHandler validation', () => {
   const huge = 'x'.repeat(1_000_000);
