@@ -14,7 +14,8 @@ export interface PromptOptions {
 
 /**
  * The operating system's biometric authenticator. Failures reject with an Error whose `code`
- * (and message) carries a code word such as "LockedOut" or "NotEnrolled".
+ * (and message) carries a code word such as "LockedOut" or "NotEnrolled"; never with the
+ * engine's TypeError, RangeError and the like, which callers take for faults of the program.
  */
 export interface BiometricAuthenticator {
   /** Whether the device supports any authentication at all. */

@@ -19,7 +19,9 @@ export interface SecureStoreOptions {
 
 /**
  * The operating system's secure key-value store: named text entries, encrypted at rest and bound
- * to the device. Every failure is a rejection; nothing is ever reset silently.
+ * to the device. Every failure is a rejection; nothing is ever reset silently. Failures are
+ * `Error`s of the realisation's own (not the engine's TypeError, RangeError and the like, which
+ * callers take for faults of the program).
  */
 export interface SecureKeyValueStore {
   /** The entry's text, or undefined when there is no such entry. */
