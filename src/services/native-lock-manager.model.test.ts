@@ -10,14 +10,21 @@ import { type LockManagerInternals, NativeLockManager } from './native-lock-mana
 
 const lockTimeout = 35_000;
 const owners = ['owner-a', 'owner-b', 'owner-c', ''];
-const names: unknown[] = [...allowedLockNames, 'kavo-wallet:Vault-mutation', 7];
-const requestIds: unknown[] = ['r1', 'r2', 'r3', 'r4', '__proto__', 'constructor', '', 7];
+const pin = 'kavo-wallet:pin-credential';
+const vault = 'kavo-wallet:vault-mutation';
+const otherNames = ['kavo-wallet:unlock-method-transition', 'wallet_token_refresh'];
+const validRequestIds = ['r1', 'r2', 'r3', 'r4', '__proto__', 'constructor'];
 
 /** The fake random source: the bytes of lease number `n` follow from `n`. */
 const bytesOfLease = (n: number) => Array.from({ length: 18 }, (_, i) => (n * 37 + i * 11) & 0xff);
 const expectedLeaseId = (n: number) => `${encodeBase64Url(bytesOfLease(n))}.${n}`;
 
+/**
+ * Which lease id a release names: a lease held now (by its holder or by the command's owner),
+ * one seen earlier, a seen one with its random part changed, or a fixed text.
+ */
 type LeasePick =
+  | { kind: 'held'; index: number; byHolder: boolean }
   | { kind: 'seen'; index: number }
   | { kind: 'tampered'; index: number }
   | { kind: 'text'; text: string };
@@ -25,52 +32,69 @@ type LeasePick =
 type Command =
   | { kind: 'acquire'; owner: string; name: unknown; requestId: unknown }
   | { kind: 'release'; owner: string; lease: LeasePick }
-  | { kind: 'cancel'; owner: string; requestId: unknown }
+  /** `byOwner`: sent by the owner of the request, when there is one. */
+  | { kind: 'cancel'; owner: string; requestId: unknown; byOwner: boolean }
   | { kind: 'advance'; ms: number }
   | { kind: 'releaseOwner'; owner: string };
 
-const owner = fc.constantFrom(...owners);
+// Biased towards few owners, names and ids, so that locks are contended and ids collide.
+const owner = fc.oneof(
+  { weight: 9, arbitrary: fc.constantFrom(...owners.slice(0, 3)) },
+  fc.constant(''),
+);
+const lockName = fc.oneof(
+  { weight: 6, arbitrary: fc.constantFrom(pin, vault) },
+  { weight: 2, arbitrary: fc.constantFrom(...otherNames) },
+  fc.constantFrom('kavo-wallet:Vault-mutation', 7),
+);
+const requestId = fc.oneof(
+  { weight: 9, arbitrary: fc.constantFrom(...validRequestIds) },
+  fc.constantFrom('', 7),
+);
+const leasePick: fc.Arbitrary<LeasePick> = fc.oneof(
+  {
+    weight: 6,
+    arbitrary: fc.record({
+      kind: fc.constant('held' as const),
+      index: fc.nat(),
+      byHolder: fc.boolean(),
+    }),
+  },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('seen' as const), index: fc.nat() }) },
+  fc.record({ kind: fc.constant('tampered' as const), index: fc.nat() }),
+  fc.record({
+    kind: fc.constant('text' as const),
+    text: fc.constantFrom('', expectedLeaseId(1), 'x'.repeat(161)),
+  }),
+);
 const command: fc.Arbitrary<Command> = fc.oneof(
   {
-    weight: 4,
+    weight: 5,
     arbitrary: fc.record({
       kind: fc.constant('acquire' as const),
       owner,
-      name: fc.constantFrom(...names),
-      requestId: fc.constantFrom(...requestIds),
+      name: lockName,
+      requestId,
     }),
   },
   {
     weight: 2,
-    arbitrary: fc.record({
-      kind: fc.constant('release' as const),
-      owner,
-      lease: fc.oneof(
-        {
-          weight: 4,
-          arbitrary: fc.record({ kind: fc.constant('seen' as const), index: fc.nat() }),
-        },
-        fc.record({ kind: fc.constant('tampered' as const), index: fc.nat() }),
-        fc.record({
-          kind: fc.constant('text' as const),
-          text: fc.constantFrom('', expectedLeaseId(1), 'x'.repeat(161)),
-        }),
-      ),
-    }),
+    arbitrary: fc.record({ kind: fc.constant('release' as const), owner, lease: leasePick }),
   },
   {
     weight: 2,
     arbitrary: fc.record({
       kind: fc.constant('cancel' as const),
       owner,
-      requestId: fc.constantFrom(...requestIds),
+      requestId,
+      byOwner: fc.boolean(),
     }),
   },
   {
     weight: 2,
     arbitrary: fc.record({
       kind: fc.constant('advance' as const),
-      ms: fc.oneof(fc.constantFrom(1, 34_999, 35_000), fc.integer({ min: 0, max: 40_000 })),
+      ms: fc.oneof(fc.constantFrom(1, 34_999, 35_000), fc.integer({ min: 0, max: 12_000 })),
     }),
   },
   fc.record({ kind: fc.constant('releaseOwner' as const), owner }),
@@ -94,6 +118,9 @@ interface ModelLease {
 const fail = (reason: LockFailureReason): LockReply => ({ success: false, reason });
 const isId = (value: unknown): value is string =>
   typeof value === 'string' && value.length >= 1 && value.length <= 160;
+
+/** Situations the runs must have reached, so that a weak generator cannot pass unnoticed. */
+const reached = new Set<string>();
 
 /** What the locks should be: the expected reply of every acquire call so far, and the state. */
 class LockModel {
@@ -123,7 +150,10 @@ class LockModel {
     if (typeof name !== 'string' || !allowedLockNames.has(name)) return 'lock_not_allowed';
     if (!isId(requestId)) return 'invalid_request_id';
     const leased = [...this.leases.values()].some((lease) => lease.requestId === requestId);
-    if (this.waiters.has(requestId) || leased) return 'duplicate_request_id';
+    if (this.waiters.has(requestId) || leased) {
+      reached.add('duplicate id');
+      return 'duplicate_request_id';
+    }
     return { name, requestId, owner };
   }
 
@@ -145,7 +175,10 @@ class LockModel {
     } else {
       const leases = [...this.leases.values()];
       const lease = leases.find((l) => l.requestId === requestId && l.owner === owner);
-      if (lease !== undefined) this.#free(lease);
+      if (lease !== undefined) {
+        reached.add('cancel of a lease');
+        this.#free(lease);
+      }
     }
     return { success: true };
   }
@@ -162,8 +195,18 @@ class LockModel {
       if (waiter.owner === owner) this.#end(waiter, 'owner_released');
     }
     for (const lease of [...this.leases.values()]) {
-      if (lease.owner === owner) this.#free(lease);
+      if (lease.owner === owner) {
+        reached.add('lease of a released owner');
+        this.#free(lease);
+      }
     }
+  }
+
+  /** The owner of the waiting or held request `requestId`, if there is one. */
+  ownerOf(requestId: unknown): string | undefined {
+    if (typeof requestId !== 'string') return undefined;
+    const lease = [...this.leases.values()].find((l) => l.requestId === requestId);
+    return this.waiters.get(requestId)?.owner ?? lease?.owner;
   }
 
   #grant(waiter: ModelWaiter): void {
@@ -180,6 +223,7 @@ class LockModel {
     if (rest.length > 0) this.queues.set(waiter.name, rest);
     else this.queues.delete(waiter.name);
     this.acquireReplies[waiter.call] = fail(reason);
+    reached.add(reason);
   }
 
   #free(lease: ModelLease): void {
@@ -189,6 +233,7 @@ class LockModel {
     else this.queues.delete(lease.name);
     const waiter = next === undefined ? undefined : this.waiters.get(next);
     if (waiter === undefined) return;
+    reached.add(rest.length > 0 ? 'grant ahead of other waiters' : 'grant of the last waiter');
     this.waiters.delete(waiter.requestId);
     this.#grant(waiter);
   }
@@ -243,11 +288,17 @@ async function runAgainstModel(commands: readonly Command[]): Promise<void> {
   const handle = (owner: string, ...entries: Array<[string, unknown]>) =>
     manager.handle(new Map(entries), owner);
 
-  const pickLease = (pick: LeasePick): string => {
-    if (pick.kind === 'text' || seenLeaseIds.length === 0)
-      return pick.kind === 'text' ? pick.text : 'none.0';
-    const seen = seenLeaseIds[pick.index % seenLeaseIds.length] ?? '';
-    return pick.kind === 'seen' ? seen : `${seen[0] === 'A' ? 'B' : 'A'}${seen.slice(1)}`;
+  /** The lease id and the owner that a release sends. */
+  const pickLease = (pick: LeasePick, owner: string): [string, string] => {
+    if (pick.kind === 'text') return [pick.text, owner];
+    if (pick.kind === 'held') {
+      const held = [...model.leases.values()];
+      const lease = held[pick.index % Math.max(held.length, 1)];
+      if (lease === undefined) return ['none.0', owner];
+      return [lease.leaseId, pick.byHolder ? lease.owner : owner];
+    }
+    const seen = seenLeaseIds[pick.index % Math.max(seenLeaseIds.length, 1)] ?? 'none.0';
+    return [pick.kind === 'seen' ? seen : `${seen[0] === 'A' ? 'B' : 'A'}${seen.slice(1)}`, owner];
   };
 
   const step = async (command: Command): Promise<void> => {
@@ -267,18 +318,16 @@ async function runAgainstModel(commands: readonly Command[]): Promise<void> {
         break;
       }
       case 'release': {
-        const leaseId = pickLease(command.lease);
-        const reply = await handle(command.owner, ['type', 'release'], ['leaseId', leaseId]);
-        expect(reply).toStrictEqual(model.release(command.owner, leaseId));
+        const [leaseId, owner] = pickLease(command.lease, command.owner);
+        const reply = await handle(owner, ['type', 'release'], ['leaseId', leaseId]);
+        expect(reply).toStrictEqual(model.release(owner, leaseId));
         break;
       }
       case 'cancel': {
-        const reply = await handle(
-          command.owner,
-          ['type', 'cancel'],
-          ['requestId', command.requestId],
-        );
-        expect(reply).toStrictEqual(model.cancel(command.owner, command.requestId));
+        const rightful = command.byOwner ? model.ownerOf(command.requestId) : undefined;
+        const owner = rightful ?? command.owner;
+        const reply = await handle(owner, ['type', 'cancel'], ['requestId', command.requestId]);
+        expect(reply).toStrictEqual(model.cancel(owner, command.requestId));
         break;
       }
       case 'advance':
@@ -311,7 +360,7 @@ async function runAgainstModel(commands: readonly Command[]): Promise<void> {
 describe('NativeLockManager against a reference model', () => {
   it('answers random request sequences of several owners as the model does', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(command, { maxLength: 40 }), async (commands) => {
+      fc.asyncProperty(fc.array(command, { maxLength: 50, size: 'max' }), async (commands) => {
         vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
         try {
           await runAgainstModel(commands);
@@ -321,5 +370,15 @@ describe('NativeLockManager against a reference model', () => {
       }),
       { numRuns: 150 },
     );
+    expect([...reached].sort()).toStrictEqual([
+      'cancel of a lease',
+      'duplicate id',
+      'grant ahead of other waiters',
+      'grant of the last waiter',
+      'lease of a released owner',
+      'lock_cancelled',
+      'lock_timeout',
+      'owner_released',
+    ]);
   });
 });

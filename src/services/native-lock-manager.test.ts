@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RequestMap } from '../support/json-value.ts';
 import { allowedLockNames } from './lock-names.ts';
-import type { LockReply } from './lock-reply.ts';
+import type { LockFailureReason, LockReply } from './lock-reply.ts';
 import { NativeLockManager } from './native-lock-manager.ts';
 
 const lockNames = [...allowedLockNames];
@@ -14,6 +14,11 @@ const carol = 'owner-carol';
 function request(...entries: Array<[string, unknown]>): RequestMap {
   return new Map(entries);
 }
+
+const acquireOf = (name: unknown, requestId: unknown) =>
+  request(['type', 'acquire'], ['name', name], ['requestId', requestId]);
+const releaseOf = (leaseId: unknown) => request(['type', 'release'], ['leaseId', leaseId]);
+const cancelOf = (requestId: unknown) => request(['type', 'cancel'], ['requestId', requestId]);
 
 /** A manager with the real time-out and a random source that counts its calls. */
 function makeManager() {
@@ -28,19 +33,17 @@ function makeManager() {
 /** An acquire whose reply can be looked at before it arrives. */
 function acquire(manager: NativeLockManager, owner: string, name: string, requestId: string) {
   const call: { reply: LockReply | undefined } = { reply: undefined };
-  void manager
-    .handle(request(['type', 'acquire'], ['name', name], ['requestId', requestId]), owner)
-    .then((reply) => {
-      call.reply = reply;
-    });
+  void manager.handle(acquireOf(name, requestId), owner).then((reply) => {
+    call.reply = reply;
+  });
   return call;
 }
 
 const release = (manager: NativeLockManager, owner: string, leaseId: unknown) =>
-  manager.handle(request(['type', 'release'], ['leaseId', leaseId]), owner);
+  manager.handle(releaseOf(leaseId), owner);
 
 const cancel = (manager: NativeLockManager, owner: string, requestId: unknown) =>
-  manager.handle(request(['type', 'cancel'], ['requestId', requestId]), owner);
+  manager.handle(cancelOf(requestId), owner);
 
 /** Lets every settled reply reach its `then` (setImmediate is not faked). */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -77,8 +80,6 @@ afterEach(() => {
 describe('NativeLockManager rejects bad requests and changes nothing', () => {
   const longId = 'x'.repeat(161);
   const wideId = `a${'😀'.repeat(80)}`; // 161 UTF-16 code units
-  const acquireOf = (name: unknown, requestId: unknown) =>
-    request(['type', 'acquire'], ['name', name], ['requestId', requestId]);
 
   it.each<[string, string, RequestMap, LockReply]>([
     ['an empty owner, before anything else', '', acquireOf(pin, 'r9'), fail('invalid_owner')],
@@ -129,61 +130,16 @@ describe('NativeLockManager rejects bad requests and changes nothing', () => {
       acquireOf(vault, 'waiting'),
       fail('duplicate_request_id'),
     ],
-    [
-      'an empty lease id',
-      alice,
-      request(['type', 'release'], ['leaseId', '']),
-      fail('invalid_lease_id'),
-    ],
-    [
-      'a 161-unit lease id',
-      alice,
-      request(['type', 'release'], ['leaseId', longId]),
-      fail('invalid_lease_id'),
-    ],
-    [
-      'a number lease id',
-      alice,
-      request(['type', 'release'], ['leaseId', 1]),
-      fail('invalid_lease_id'),
-    ],
+    ['an empty lease id', alice, releaseOf(''), fail('invalid_lease_id')],
+    ['a 161-unit lease id', alice, releaseOf(longId), fail('invalid_lease_id')],
+    ['a number lease id', alice, releaseOf(1), fail('invalid_lease_id')],
     ['a missing lease id', alice, request(['type', 'release']), fail('invalid_lease_id')],
-    [
-      'an unknown lease id',
-      alice,
-      request(['type', 'release'], ['leaseId', 'nope.1']),
-      fail('lease_not_found'),
-    ],
-    [
-      'a cancel with an empty id',
-      bob,
-      request(['type', 'cancel'], ['requestId', '']),
-      fail('invalid_request_id'),
-    ],
-    [
-      'a cancel with a number id',
-      bob,
-      request(['type', 'cancel'], ['requestId', 7]),
-      fail('invalid_request_id'),
-    ],
-    [
-      'a cancel that matches nothing',
-      bob,
-      request(['type', 'cancel'], ['requestId', 'r9']),
-      { success: true },
-    ],
-    [
-      "a cancel of another owner's waiter",
-      carol,
-      request(['type', 'cancel'], ['requestId', 'waiting']),
-      { success: true },
-    ],
-    [
-      "a cancel of another owner's lease",
-      bob,
-      request(['type', 'cancel'], ['requestId', 'held']),
-      { success: true },
-    ],
+    ['an unknown lease id', alice, releaseOf('nope.1'), fail('lease_not_found')],
+    ['a cancel with an empty id', bob, cancelOf(''), fail('invalid_request_id')],
+    ['a cancel with a number id', bob, cancelOf(7), fail('invalid_request_id')],
+    ['a cancel that matches nothing', bob, cancelOf('r9'), { success: true }],
+    ["a cancel of another owner's waiter", carol, cancelOf('waiting'), { success: true }],
+    ["a cancel of another owner's lease", bob, cancelOf('held'), { success: true }],
   ])('%s', async (_label, owner, bad, expected) => {
     const { manager } = makeManager();
     acquire(manager, alice, pin, 'held');
@@ -211,8 +167,8 @@ describe('NativeLockManager rejects bad requests and changes nothing', () => {
     expect(await release(manager, alice, leaseIdOf(held))).toStrictEqual({ success: true });
   });
 
-  function fail(reason: string): LockReply {
-    return { success: false, reason } as LockReply;
+  function fail(reason: LockFailureReason): LockReply {
+    return { success: false, reason };
   }
 });
 
@@ -229,12 +185,8 @@ describe('NativeLockManager accepts ids of 1 to 160 UTF-16 code units', () => {
     await settle();
     expect(Object.keys(first.reply ?? {})).toStrictEqual(['success', 'leaseId']);
 
-    expect(
-      await manager.handle(
-        request(['type', 'acquire'], ['name', vault], ['requestId', requestId]),
-        bob,
-      ),
-    ).toStrictEqual({ success: false, reason: 'duplicate_request_id' });
+    const again = await manager.handle(acquireOf(vault, requestId), bob);
+    expect(again).toStrictEqual({ success: false, reason: 'duplicate_request_id' });
     expect(await cancel(manager, alice, requestId)).toStrictEqual({ success: true });
     expect(stateOf(manager).leases).toStrictEqual([]);
   });
