@@ -1,0 +1,503 @@
+import { once } from 'node:events';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import { connect, createServer as createTcpServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { AssetBundle } from '../platform/asset-bundle.ts';
+import { FileAssetBundle } from '../platform/desktop/file-asset-bundle.ts';
+import { MemoryAssetBundle } from '../platform/memory/memory-asset-bundle.ts';
+import { Completer } from '../support/completer.ts';
+import { CustomLocalhostServer } from './custom-localhost-server.ts';
+
+const home = '<!doctype html><p>home</p>';
+const script = 'export const answer = 42;\n';
+
+function demoBundle(): MemoryAssetBundle {
+  return new MemoryAssetBundle({
+    'assets/source/index.html': home,
+    'assets/source/app.js': script,
+    'assets/source/module.wasm': new Uint8Array([0, 97, 115, 109]),
+    'assets/source/page.htm': '<p>htm</p>',
+    'assets/source/app.js.map': '{}',
+    'assets/source/data.json': '{"a":1}',
+    'assets/source/logo.PNG': new Uint8Array([80, 78, 71]),
+    'assets/source/a%20b.txt': 'literal name',
+    'assets/source/café.txt': 'decoded name',
+  });
+}
+
+interface Answer {
+  readonly status: number;
+  /** Header names as sent, each with its value, without those the HTTP layer adds by itself. */
+  readonly headers: ReadonlyArray<readonly [string, string]>;
+  readonly body: string;
+}
+
+const addedByHttpLayer = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
+
+/** One request on a fresh connection; the path goes out exactly as given. */
+function exchange(port: number, method: string, path: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(
+      { host: '127.0.0.1', port, method, path, agent: false },
+      (incoming) => {
+        const chunks: Buffer[] = [];
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        incoming.on('end', () => {
+          const headers: Array<[string, string]> = [];
+          const raw = incoming.rawHeaders;
+          for (let i = 0; i + 1 < raw.length; i += 2) {
+            const name = raw[i] ?? '';
+            if (!addedByHttpLayer.has(name.toLowerCase())) headers.push([name, raw[i + 1] ?? '']);
+          }
+          resolve({
+            status: incoming.statusCode ?? 0,
+            headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+          });
+        });
+        incoming.on('error', reject);
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+}
+
+/** Sends raw bytes on a fresh connection and collects everything until the server closes it. */
+function rawExchange(port: number, bytes: Buffer | string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    let received = '';
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.toString('latin1');
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(received));
+    socket.write(bytes);
+  });
+}
+
+function headerValue(answer: Answer, name: string): string | undefined {
+  return answer.headers.find(([key]) => key.toLowerCase() === name.toLowerCase())?.[1];
+}
+
+async function started(bundle: AssetBundle): Promise<CustomLocalhostServer> {
+  const server = new CustomLocalhostServer(bundle, { port: 0 });
+  await server.start();
+  return server;
+}
+
+function portOf(server: CustomLocalhostServer): number {
+  const port = server.boundPort;
+  if (port === undefined) throw new Error('the server has no port');
+  return port;
+}
+
+async function listenElsewhere(host: string, port: number): Promise<Server> {
+  const other = createServer();
+  other.listen({ host, port });
+  await once(other, 'listening');
+  return other;
+}
+
+async function closeServer(server: Server): Promise<void> {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+}
+
+const html = 'text/html; charset=utf-8';
+const javascript = 'application/javascript; charset=utf-8';
+const plainText = 'text/plain; charset=utf-8';
+const octetStream = 'application/octet-stream';
+
+describe('CustomLocalhostServer answering requests', () => {
+  let server: CustomLocalhostServer;
+  let port: number;
+
+  beforeAll(async () => {
+    server = await started(demoBundle());
+    port = portOf(server);
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it.each([
+    ['GET', '/', 200, html, home],
+    ['GET', '/index.html', 200, html, home],
+    ['GET', '/index.html?v=1766100000123', 200, html, home],
+    ['GET', '/app.js?v=2', 200, javascript, script],
+    ['GET', '/wallet/send', 200, html, home],
+    ['GET', '/wallet/send?tab=2', 200, html, home],
+    ['GET', '/.env', 200, html, home],
+    ['GET', '/name.', 200, html, home],
+    ['GET', '/dir.old/page', 200, html, home],
+    ['GET', '/missing.js', 404, plainText, 'Not Found: missing.js'],
+    ['GET', '/missing.wasm', 404, plainText, 'Not Found: missing.wasm'],
+    ['GET', '/INDEX.HTML', 404, plainText, 'Not Found: INDEX.HTML'],
+    ['GET', '/module.wasm', 200, octetStream, '\u0000asm'],
+    ['GET', '/page.htm', 200, octetStream, '<p>htm</p>'],
+    ['GET', '/app.js.map', 200, 'application/json', '{}'],
+    ['GET', '/data.json', 200, 'application/json; charset=utf-8', '{"a":1}'],
+    ['GET', '/logo.PNG', 200, 'image/png', 'PNG'],
+    // Percent-escapes are not decoded: the key holds them as written.
+    ['GET', '/a%20b.txt', 200, plainText, 'literal name'],
+    ['GET', '/caf%C3%A9.txt', 404, plainText, 'Not Found: caf%C3%A9.txt'],
+    // Only one leading "/" is removed.
+    ['GET', '//app.js', 404, plainText, 'Not Found: /app.js'],
+    ['GET', '/../app.js', 404, plainText, 'Not Found: ../app.js'],
+    ['POST', '/app.js', 200, javascript, script],
+    ['PUT', '/index.html', 200, html, home],
+    ['POST', '/wallet', 404, plainText, 'Not Found: wallet'],
+    ['DELETE', '/', 200, html, home],
+    ['OPTIONS', '/wallet/send', 404, plainText, 'Not Found: wallet/send'],
+    ['HEAD', '/app.js', 200, javascript, ''],
+    ['HEAD', '/wallet/send', 404, plainText, ''],
+  ])('answers %s %s with %i, %s', async (method, path, status, type, body) => {
+    const answer = await exchange(port, method, path);
+    expect(answer.status).toBe(status);
+    expect(headerValue(answer, 'Content-Type')).toBe(type);
+    expect(answer.body).toBe(body);
+  });
+
+  it('sends a found asset with exactly its headers and length', async () => {
+    const answer = await exchange(port, 'GET', '/app.js');
+    expect(answer.headers).toEqual([
+      ['Content-Type', javascript],
+      ['Content-Length', String(Buffer.byteLength(script))],
+      ['Cache-Control', 'no-cache'],
+      ['X-Frame-Options', 'SAMEORIGIN'],
+      ['X-Content-Type-Options', 'nosniff'],
+      ['X-XSS-Protection', '1; mode=block'],
+    ]);
+  });
+
+  it('answers a HEAD for an asset with the length of its body', async () => {
+    const answer = await exchange(port, 'HEAD', '/index.html');
+    expect(headerValue(answer, 'Content-Length')).toBe(String(Buffer.byteLength(home)));
+  });
+
+  it('sends "Not Found" as plain text with the default headers and no caching rule', async () => {
+    const answer = await exchange(port, 'GET', '/unknown.js');
+    expect(answer.body).toBe('Not Found: unknown.js');
+    expect(answer.headers).toEqual([
+      ['Content-Type', plainText],
+      ['Content-Length', String(Buffer.byteLength(answer.body))],
+      ['X-Frame-Options', 'SAMEORIGIN'],
+      ['X-Content-Type-Options', 'nosniff'],
+      ['X-XSS-Protection', '1; mode=block'],
+    ]);
+  });
+
+  it('answers 500 when handling fails outside of loading an asset', async () => {
+    vi.spyOn(server, 'looksLikeStaticAsset').mockImplementation(() => {
+      throw new Error('broken check');
+    });
+    const answer = await exchange(port, 'GET', '/wallet/send');
+    expect(answer.status).toBe(500);
+    expect(headerValue(answer, 'Content-Type')).toBe(plainText);
+    expect(answer.body).toBe('Internal Server Error');
+  });
+
+  it('answers 500 when the asynchronous handling itself rejects', async () => {
+    vi.spyOn(server, 'handleRequestAsync').mockRejectedValue(new Error('lost'));
+    const answer = await exchange(port, 'GET', '/');
+    expect(answer.status).toBe(500);
+    expect(answer.body).toBe('Internal Server Error');
+    expect(headerValue(answer, 'X-Frame-Options')).toBe('SAMEORIGIN');
+  });
+});
+
+describe('CustomLocalhostServer without an index page', () => {
+  it('answers 404 for the index page and for routes, loading the index only once', async () => {
+    const bundle = new MemoryAssetBundle({ 'assets/source/app.js': script });
+    const load = vi.spyOn(bundle, 'load');
+    const server = await started(bundle);
+    try {
+      const index = await exchange(portOf(server), 'GET', '/');
+      expect([index.status, index.body]).toEqual([404, 'Not Found: index.html']);
+      expect(load.mock.calls).toEqual([['assets/source/index.html']]);
+
+      const route = await exchange(portOf(server), 'GET', '/wallet/send');
+      expect([route.status, route.body]).toEqual([404, 'Not Found: wallet/send']);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('looks assets up under its asset root', async () => {
+    const bundle = new MemoryAssetBundle({ 'web/app/index.html': home });
+    const server = new CustomLocalhostServer(bundle, { port: 0, assetRoot: 'web/app/' });
+    await server.start();
+    try {
+      expect(server.assetRoot).toBe('web/app');
+      expect((await exchange(portOf(server), 'GET', '/')).body).toBe(home);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('CustomLocalhostServer over a folder', () => {
+  let base: string;
+  let server: CustomLocalhostServer;
+
+  beforeAll(async () => {
+    base = await mkdtemp(join(tmpdir(), 'kavo-server-'));
+    await mkdir(join(base, 'root', 'assets', 'source'), { recursive: true });
+    await writeFile(join(base, 'root', 'assets', 'source', 'index.html'), home);
+    await writeFile(join(base, 'secret.txt'), 'top secret');
+    await writeFile(join(base, 'root', 'secret.txt'), 'top secret');
+    server = await started(new FileAssetBundle(join(base, 'root')));
+  });
+
+  afterAll(async () => {
+    await server.close();
+    await rm(base, { recursive: true, force: true });
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/..%5c..%5csecret.txt',
+    '/..\\..\\secret.txt',
+  ])('never sends a file outside the asset root for %s', async (path) => {
+    const answer = await exchange(portOf(server), 'GET', path);
+    expect(answer.status).toBe(404);
+    expect(answer.body).not.toContain('top secret');
+  });
+
+  it('serves a file that changed since the last request afresh', async () => {
+    const file = join(base, 'root', 'assets', 'source', 'changing.txt');
+    await writeFile(file, 'first');
+    expect((await exchange(portOf(server), 'GET', '/changing.txt')).body).toBe('first');
+    await writeFile(file, 'again');
+    expect((await exchange(portOf(server), 'GET', '/changing.txt')).body).toBe('again');
+  });
+});
+
+describe('CustomLocalhostServer lifecycle', () => {
+  const cleanups: Array<() => Promise<void>> = [];
+
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  async function track(server: CustomLocalhostServer): Promise<CustomLocalhostServer> {
+    cleanups.push(() => server.close());
+    return server;
+  }
+
+  it('starts out created: not running, no listener, no ports', () => {
+    const server = new CustomLocalhostServer(demoBundle());
+    expect([server.running, server.httpServer, server.boundPort, server.activePort]).toEqual([
+      false,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect([server.port, server.assetRoot]).toEqual([8080, 'assets/source']);
+  });
+
+  it('listens on the loopback address and reports the bound port as the active one', async () => {
+    const server = await track(await started(demoBundle()));
+    expect(server.running).toBe(true);
+    expect(server.httpServer?.address()).toMatchObject({ address: '127.0.0.1', family: 'IPv4' });
+    expect(server.boundPort).toBeGreaterThan(0);
+    expect(server.activePort).toBe(server.boundPort);
+  });
+
+  it('does nothing on a second start while listening', async () => {
+    const server = await track(await started(demoBundle()));
+    const listener = server.httpServer;
+    const port = server.boundPort;
+    await server.start();
+    expect(server.httpServer).toBe(listener);
+    expect(server.boundPort).toBe(port);
+    expect((await exchange(portOf(server), 'GET', '/')).status).toBe(200);
+  });
+
+  it('only clears the running flag when closed before any start', async () => {
+    const server = new CustomLocalhostServer(demoBundle(), { port: 0 });
+    await server.close();
+    expect([server.running, server.httpServer, server.boundPort]).toEqual([
+      false,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('keeps the bound port after close but no longer offers it as the active port', async () => {
+    const server = await track(await started(demoBundle()));
+    const port = portOf(server);
+    await server.close();
+    expect([server.running, server.httpServer, server.boundPort, server.activePort]).toEqual([
+      false,
+      undefined,
+      port,
+      undefined,
+    ]);
+    await expect(exchange(port, 'GET', '/')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    await server.close();
+    expect(server.boundPort).toBe(port);
+  });
+
+  it('listens again after a restart, with a new listener and its port', async () => {
+    const server = await track(await started(demoBundle()));
+    const first = server.httpServer;
+    await server.restart();
+    expect(server.running).toBe(true);
+    expect(server.httpServer).not.toBe(first);
+    expect(first?.listening).toBe(false);
+    expect(server.activePort).toBe(server.boundPort);
+    expect((await exchange(portOf(server), 'GET', '/wallet')).body).toBe(home);
+  });
+
+  it('passes a failed bind to the caller of start with its cause, changing nothing', async () => {
+    const other = await listenElsewhere('127.0.0.1', 0);
+    cleanups.push(() => closeServer(other));
+    const address = other.address();
+    const taken = typeof address === 'object' && address !== null ? address.port : 0;
+
+    const server = new CustomLocalhostServer(demoBundle(), { port: taken });
+    const failure = await server.start().then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).toMatchObject({
+      message: `Cannot start the content server on 127.0.0.1:${taken}: port in use`,
+      cause: expect.objectContaining({ code: 'EADDRINUSE' }),
+    });
+    expect([server.running, server.httpServer, server.boundPort]).toEqual([
+      false,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('ends up closed, keeping its bound port, when a restart cannot bind', async () => {
+    const probe = await track(await started(demoBundle()));
+    const port = portOf(probe);
+    await probe.close();
+    const server = await track(new CustomLocalhostServer(demoBundle(), { port }));
+    await server.start();
+    await server.close();
+    const other = await listenElsewhere('127.0.0.1', port);
+    cleanups.push(() => closeServer(other));
+
+    await expect(server.restart()).rejects.toThrow('port in use');
+    expect([server.running, server.httpServer, server.boundPort, server.activePort]).toEqual([
+      false,
+      undefined,
+      port,
+      undefined,
+    ]);
+  });
+
+  it.each(['127.0.0.1', '0.0.0.0'])(
+    'holds its port exclusively: another listener on %s cannot bind it',
+    async (host) => {
+      const server = await track(await started(demoBundle()));
+      const rival = createTcpServer();
+      const failure = once(rival, 'error');
+      rival.listen({ host, port: portOf(server) });
+      const [error] = await failure;
+      expect(error).toMatchObject({ code: 'EADDRINUSE' });
+      expect((await exchange(portOf(server), 'GET', '/')).body).toBe(home);
+    },
+  );
+
+  it('closes a connection whose request is still loading, and its handling ends quietly', async () => {
+    const loadStarted = new Completer<void>();
+    const release = new Completer<void>();
+    const bundle: AssetBundle = {
+      async load() {
+        loadStarted.complete();
+        await release.promise;
+        return new TextEncoder().encode(home);
+      },
+    };
+    const server = await track(await started(bundle));
+    const handling = vi.spyOn(server, 'handleRequestAsync');
+    const answer = exchange(portOf(server), 'GET', '/').catch((error: unknown) => error);
+    await loadStarted.promise;
+
+    await server.close();
+    expect(await answer).toMatchObject({ code: 'ECONNRESET' });
+    release.complete();
+    await expect(handling.mock.results[0]?.value).resolves.toBeUndefined();
+  });
+});
+
+describe('CustomLocalhostServer with malformed requests', () => {
+  let server: CustomLocalhostServer;
+  let port: number;
+
+  beforeAll(async () => {
+    server = await started(demoBundle());
+    port = portOf(server);
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const close = 'Host: 127.0.0.1\r\nConnection: close\r\n\r\n';
+
+  it.each([
+    ['a request line that is not HTTP', 'HELLO\r\n\r\n', 'HTTP/1.1 400 Bad Request\r\n'],
+    [
+      'bytes that are not UTF-8 in the path',
+      Buffer.concat([
+        Buffer.from('GET /a'),
+        Buffer.from([0xc3, 0x28, 0xff]),
+        Buffer.from(` HTTP/1.1\r\n${close}`),
+      ]),
+      'HTTP/1.1 400 Bad Request\r\n',
+    ],
+    ['a space in the path', `GET /a b HTTP/1.1\r\n${close}`, 'HTTP/1.1 400 Bad Request\r\n'],
+    [
+      'a path of 70 000 characters',
+      `GET /${'a'.repeat(70_000)} HTTP/1.1\r\n${close}`,
+      'HTTP/1.1 431 Request Header Fields Too Large\r\n',
+    ],
+    ['broken percent-escapes', `GET /%zz%c3.js HTTP/1.1\r\n${close}`, 'Not Found: %zz%c3.js'],
+    ['an absolute-form target', `GET http://example.test/app.js?x HTTP/1.1\r\n${close}`, script],
+    ['the asterisk target', `OPTIONS * HTTP/1.1\r\n${close}`, 'Not Found: *'],
+  ])('survives %s and keeps serving', async (_name, bytes, expected) => {
+    const received = await rawExchange(port, bytes);
+    expect(received).toContain(expected);
+    expect(received).toContain('X-Content-Type-Options: nosniff');
+    expect((await exchange(port, 'GET', '/')).body).toBe(home);
+  });
+
+  it('survives a client that goes away in the middle of a response', async () => {
+    const big = new Uint8Array(32 * 1024 * 1024).fill(120);
+    const bundle = new MemoryAssetBundle({
+      'assets/source/index.html': home,
+      'assets/source/big.js': big,
+    });
+    const local = await started(bundle);
+    try {
+      const handling = vi.spyOn(local, 'handleRequestAsync');
+      const serving = vi.spyOn(local, 'tryServeFromSources');
+      const socket = connect(portOf(local), '127.0.0.1');
+      socket.write(`GET /big.js HTTP/1.1\r\n${close}`);
+      // Reading nothing lets the socket buffers fill, so the response cannot finish.
+      await once(socket, 'readable');
+      socket.destroy();
+
+      await expect(handling.mock.results[0]?.value).resolves.toBeUndefined();
+      await expect(serving.mock.results[0]?.value).resolves.toBe(false);
+      expect((await exchange(portOf(local), 'GET', '/')).body).toBe(home);
+    } finally {
+      await local.close();
+    }
+  });
+});

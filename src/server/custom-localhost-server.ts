@@ -1,0 +1,198 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AssetBundle } from '../platform/asset-bundle.ts';
+import {
+  contentTypeOf,
+  contentTypes,
+  looksLikeStaticAsset,
+  staticExtensions,
+} from './asset-types.ts';
+import { answerClientError } from './client-error.ts';
+import { requestPath } from './request-path.ts';
+import { sendAsset, sendPlainText } from './response-writing.ts';
+
+const loopbackAddress = '127.0.0.1';
+
+export interface CustomLocalhostServerOptions {
+  /** The port to listen on; 0 lets the system pick a free one. Default 8080. */
+  readonly port?: number;
+  /** The folder of the bundle that holds the web app, without a trailing "/". */
+  readonly assetRoot?: string;
+}
+
+/**
+ * Serves the web app's files from the asset bundle over plain HTTP on 127.0.0.1. A GET for a
+ * path that names no file and does not look like one is answered with the index page, so that
+ * the app's own routes survive a reload. The port is held exclusively while listening.
+ */
+export class CustomLocalhostServer {
+  static readonly staticExtensions = staticExtensions;
+  static readonly contentTypes = contentTypes;
+
+  #httpServer: Server | undefined;
+  readonly port: number;
+  readonly assetRoot: string;
+  #boundPort: number | undefined;
+  #running = false;
+  readonly #bundle: AssetBundle;
+
+  constructor(bundle: AssetBundle, options: CustomLocalhostServerOptions = {}) {
+    this.#bundle = bundle;
+    this.port = options.port ?? 8080;
+    this.assetRoot = (options.assetRoot ?? 'assets/source').replace(/\/+$/, '');
+  }
+
+  /** The listening server; absent before the first start and after `close`. */
+  get httpServer(): Server | undefined {
+    return this.#httpServer;
+  }
+
+  /** The port reported by the last successful start; `close` keeps it. */
+  get boundPort(): number | undefined {
+    return this.#boundPort;
+  }
+
+  get running(): boolean {
+    return this.#running;
+  }
+
+  /** The port to build index URLs with: absent unless running. */
+  get activePort(): number | undefined {
+    if (!this.#running) return undefined;
+    return this.#boundPort ?? this.port;
+  }
+
+  /**
+   * Binds and begins listening, unless already running. A failed bind rejects with an Error
+   * that carries the system's error as `cause`, and changes nothing.
+   */
+  async start(): Promise<void> {
+    if (this.#running) return;
+    const server = createServer((request, response) => this.handleRequest(request, response));
+    server.on('clientError', answerClientError);
+    let boundPort: number;
+    try {
+      boundPort = await listenExclusively(server, this.port);
+    } catch (error) {
+      throw new Error(
+        `Cannot start the content server on ${loopbackAddress}:${this.port}: ${bindFailureReason(error)}`,
+        { cause: error },
+      );
+    }
+    if (this.#running) {
+      // Another start finished while this one waited: keep the first listener, drop this one.
+      await closeForcibly(server).catch(() => undefined);
+      return;
+    }
+    // Accept failures (such as running out of file descriptors) are passing; without a
+    // listener they would end the process.
+    server.on('error', () => undefined);
+    this.#httpServer = server;
+    this.#boundPort = boundPort;
+    this.#running = true;
+  }
+
+  /** Stops listening and drops open connections. Never fails; `boundPort` is kept. */
+  async close(): Promise<void> {
+    const server = this.#httpServer;
+    if (server !== undefined) {
+      try {
+        await closeForcibly(server);
+      } catch {
+        // A server that will not close cleanly is treated as closed.
+      }
+      this.#httpServer = undefined;
+    }
+    this.#running = false;
+  }
+
+  async restart(): Promise<void> {
+    await this.close();
+    await this.start();
+  }
+
+  /** The listener of every request; returns at once. */
+  handleRequest(request: IncomingMessage, response: ServerResponse): void {
+    this.handleRequestAsync(request, response).catch(() => {
+      try {
+        sendPlainText(response, 500, 'Internal Server Error').catch(() => undefined);
+      } catch {
+        // Nothing more can be sent.
+      }
+    });
+  }
+
+  /** Answers one request; never rejects. */
+  async handleRequestAsync(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    try {
+      let path = requestPath(request.url ?? '');
+      if (path === '/' || path === '') path = '/index.html';
+      if (path.startsWith('/')) path = path.slice(1);
+      if (await this.tryServeFromSources(response, path)) return;
+      if (request.method === 'GET' && path !== 'index.html' && !this.looksLikeStaticAsset(path)) {
+        if (await this.tryServeFromSources(response, 'index.html')) return;
+      }
+      await sendPlainText(response, 404, `Not Found: ${path}`);
+    } catch {
+      try {
+        await sendPlainText(response, 500, 'Internal Server Error');
+      } catch {
+        // The headers went out already or the connection is gone: end quietly.
+      }
+    }
+  }
+
+  /** Sends the asset at `path` under the asset root; false when it could not be sent. */
+  async tryServeFromSources(response: ServerResponse, path: string): Promise<boolean> {
+    try {
+      const bytes = await this.#bundle.load(`${this.assetRoot}/${path}`);
+      await sendAsset(response, bytes, this.getContentType(path));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  getContentType(path: string): string {
+    return contentTypeOf(path);
+  }
+
+  looksLikeStaticAsset(path: string): boolean {
+    return looksLikeStaticAsset(path);
+  }
+}
+
+/** Listens on the loopback address; resolves with the port the socket reports. */
+function listenExclusively(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => {
+      server.off('listening', onListening);
+      reject(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      const address = server.address();
+      resolve(typeof address === 'object' && address !== null ? address.port : port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    // No backlog is given, so the platform chooses the queue length. `exclusive` keeps the port
+    // from being shared with other listeners, even those of a worker cluster.
+    server.listen({ host: loopbackAddress, port, exclusive: true, ipv6Only: false });
+  });
+}
+
+/** Stops accepting, drops every open connection and waits until the server is closed. */
+function closeForcibly(server: Server): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.close((error) => (error === undefined ? resolve() : reject(error)));
+    server.closeAllConnections();
+  });
+}
+
+function bindFailureReason(error: unknown): string {
+  const code = typeof error === 'object' && error !== null ? Reflect.get(error, 'code') : undefined;
+  if (code === 'EADDRINUSE') return 'port in use';
+  if (code === 'EACCES') return 'permission denied';
+  if (code === 'EADDRNOTAVAIL') return 'address not available';
+  return error instanceof Error ? error.message : String(error);
+}
