@@ -1,0 +1,163 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, statfsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { PipeTransport } from './pipe-transport.ts';
+
+export interface ChromiumLaunchOptions {
+  readonly executable: string;
+  /**
+   * The profile folder (cookies, local storage, IndexedDB); it persists. Without one, a fresh
+   * temporary folder is made and removed when the process is closed.
+   */
+  readonly profileDir?: string;
+  /** An app window on the display instead of no window at all. */
+  readonly headed?: boolean;
+  /** The document of the first page; about:blank unless a bare engine is measured. */
+  readonly startUrl?: string;
+  /** Further flags, such as `--host-resolver-rules=...` in tests. */
+  readonly extraArgs?: readonly string[];
+}
+
+/** Features turned off: history restores must reach request interception and fire load events. */
+const disabledFeatures = ['AutoupgradeMixedContent', 'BackForwardCache'];
+
+/** Below this much free shared memory the renderers would crash on large pages. */
+const smallSharedMemoryBytes = 1024 * 1024 * 1024;
+
+function sharedMemoryIsSmall(): boolean {
+  try {
+    const stats = statfsSync('/dev/shm');
+    return stats.bavail * stats.bsize < smallSharedMemoryBytes;
+  } catch {
+    return false;
+  }
+}
+
+/** The command line of the engine, without the executable. */
+export function chromiumArguments(options: ChromiumLaunchOptions, profileDir: string): string[] {
+  const extra = [...(options.extraArgs ?? [])];
+  const features = [...disabledFeatures];
+  // Chromium keeps only the last --disable-features, so extra ones are merged into ours.
+  for (let index = extra.length - 1; index >= 0; index--) {
+    const flag = extra[index] ?? '';
+    if (!flag.startsWith('--disable-features=')) continue;
+    features.push(...flag.slice('--disable-features='.length).split(','));
+    extra.splice(index, 1);
+  }
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-gpu',
+    '--disable-quic',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-auto-reload',
+    '--disable-popup-blocking',
+    '--autoplay-policy=no-user-gesture-required',
+    '--allow-running-insecure-content',
+    `--disable-features=${[...new Set(features)].join(',')}`,
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (sharedMemoryIsSmall()) args.push('--disable-dev-shm-usage');
+  const startUrl = options.startUrl ?? 'about:blank';
+  if (options.headed) {
+    args.push('--ozone-platform=x11', ...extra, `--app=${startUrl}`);
+  } else {
+    args.push('--headless', ...extra, startUrl);
+  }
+  return args;
+}
+
+/**
+ * One running Chromium, driven over its DevTools pipe (no debugging port is ever opened). The
+ * engine runs in a process group of its own, so that closing it ends its helpers as well.
+ */
+export class ChromiumProcess {
+  readonly transport: PipeTransport;
+  /** Settles when the browser process has exited. */
+  readonly exited: Promise<void>;
+  readonly #child: ChildProcess;
+  readonly #temporaryProfile: string | undefined;
+  readonly profileDir: string;
+  #stderrTail = '';
+  readonly #killOnExit = () => this.#killGroup();
+
+  private constructor(child: ChildProcess, profileDir: string, temporary: boolean) {
+    this.#child = child;
+    this.profileDir = profileDir;
+    this.#temporaryProfile = temporary ? profileDir : undefined;
+    const [, , stderr, commands, events] = child.stdio;
+    this.transport = new PipeTransport(commands as Writable, events as Readable);
+    (stderr as Readable).on('data', (chunk: Buffer) => {
+      this.#stderrTail = (this.#stderrTail + chunk.toString('utf8')).slice(-2000);
+    });
+    this.exited = new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      child.once('exit', () => resolve());
+      child.once('error', () => resolve());
+    });
+    process.once('exit', this.#killOnExit);
+    void this.exited.then(() => {
+      process.off('exit', this.#killOnExit);
+      this.transport.close();
+    });
+  }
+
+  static launch(options: ChromiumLaunchOptions): ChromiumProcess {
+    const temporary = options.profileDir === undefined;
+    const profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), 'kavo-chromium-'));
+    const child = spawn(options.executable, chromiumArguments(options, profileDir), {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      detached: true,
+    });
+    return new ChromiumProcess(child, profileDir, temporary);
+  }
+
+  get pid(): number | undefined {
+    return this.#child.pid;
+  }
+
+  /** The last lines the engine wrote to its error output, for launch failures. */
+  get stderrTail(): string {
+    return this.#stderrTail;
+  }
+
+  get hasExited(): boolean {
+    return this.#child.exitCode !== null || this.#child.signalCode !== null;
+  }
+
+  /**
+   * Waits up to `graceMs` for the process to exit (after the caller asked the browser to
+   * close), then kills its whole group, and removes a temporary profile.
+   */
+  async close(graceMs: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const graceOver = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, graceMs);
+    });
+    await Promise.race([this.exited, graceOver]);
+    clearTimeout(timer);
+    this.#killGroup();
+    await this.exited;
+    this.transport.close();
+    if (this.#temporaryProfile !== undefined) {
+      rmSync(this.#temporaryProfile, { recursive: true, force: true, maxRetries: 5 });
+    }
+  }
+
+  #killGroup(): void {
+    const pid = this.#child.pid;
+    if (pid === undefined) return;
+    try {
+      // The group of the engine's own process id: the browser and the helpers it started.
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+}

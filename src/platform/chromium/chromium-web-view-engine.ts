@@ -1,0 +1,172 @@
+import { randomBytes } from 'node:crypto';
+import type { PlatformLog } from '../platform-log.ts';
+import type { HiddenWebView, WebViewConfig, WebViewEngine, WebViewSettings } from '../web-view.ts';
+import { ChromiumProcess } from './chromium-process.ts';
+import { ChromiumWebView, type ChromiumWebViewEnvironment } from './chromium-web-view.ts';
+import { findChromium } from './find-chromium.ts';
+import { bridgeScript } from './page-scripts.ts';
+import { PageTargetBroker } from './page-target-broker.ts';
+import { ProtocolConnection } from './protocol-connection.ts';
+
+export interface ChromiumEngineOptions {
+  /** The executable; by default the one `findChromium` finds. */
+  readonly executable?: string;
+  /**
+   * The persistent profile folder (the hosted page's cookies, local storage and IndexedDB
+   * survive a restart in it). Without one, a temporary folder lives as long as the engine.
+   */
+  readonly profileDir?: string;
+  /** An app window on the display; headless otherwise. */
+  readonly headed?: boolean;
+  /** Further engine flags, such as `--host-resolver-rules=...` or fake media devices in tests. */
+  readonly extraArgs?: readonly string[];
+  /** Every protocol command fails after this long; 10 s by default. */
+  readonly commandTimeoutMs?: number;
+  /** `loadUrl`, `reload` and crash recovery give up after this long; 30 s by default. */
+  readonly navigationTimeoutMs?: number;
+  readonly log?: PlatformLog;
+}
+
+/**
+ * The settings that Chromium takes for the whole process, with the values it is started with:
+ * a web view that asks for other values cannot be made.
+ */
+const processWideSettings = {
+  mediaNeedsUserGesture: false,
+  scriptsOpenWindows: true,
+  mixedContent: 'always-allow',
+} as const satisfies Partial<WebViewSettings>;
+
+interface RunningEngine {
+  readonly process: ChromiumProcess;
+  readonly environment: ChromiumWebViewEnvironment;
+}
+
+/** How long the browser may take to close by itself before its processes are killed. */
+const closeGraceMs = 2000;
+
+/**
+ * The platform's web engine on Chromium, driven over its DevTools pipe. One browser process
+ * serves every web view of the engine; it starts with the first view (or the warm-up).
+ */
+export class ChromiumWebViewEngine implements WebViewEngine {
+  readonly #options: ChromiumEngineOptions;
+  readonly #views = new Set<ChromiumWebView>();
+  #running: Promise<RunningEngine> | undefined;
+  #closing: Promise<void> | undefined;
+
+  constructor(options: ChromiumEngineOptions = {}) {
+    this.#options = options;
+  }
+
+  /** Starts the browser unless it runs already; settles when its protocol answers. */
+  async start(): Promise<void> {
+    await this.#start();
+  }
+
+  createWebView(config: WebViewConfig): ChromiumWebView {
+    const view = new ChromiumWebView(config, this.#environmentFor(config.settings));
+    this.#views.add(view);
+    return view;
+  }
+
+  createHiddenWebView(initialUrl: string): HiddenWebView {
+    return {
+      run: async () => {
+        const { environment } = await this.#start();
+        await environment.connection.browser.send('Target.createTarget', {
+          url: initialUrl,
+          hidden: true,
+          background: true,
+        });
+      },
+    };
+  }
+
+  /** The browser's process id, while it runs. */
+  async processId(): Promise<number | undefined> {
+    return (await this.#start()).process.pid;
+  }
+
+  /** Closes every web view and the browser, and removes a temporary profile. */
+  close(): Promise<void> {
+    this.#closing ??= this.#close();
+    return this.#closing;
+  }
+
+  async #environmentFor(settings: WebViewSettings): Promise<ChromiumWebViewEnvironment> {
+    for (const [name, value] of Object.entries(processWideSettings)) {
+      if (settings[name as keyof typeof processWideSettings] !== value) {
+        throw new Error(
+          `Chromium runs every web view with ${name} = ${JSON.stringify(value)}; a web view cannot ask for another value`,
+        );
+      }
+    }
+    return (await this.#start()).environment;
+  }
+
+  #start(): Promise<RunningEngine> {
+    if (this.#closing !== undefined) return Promise.reject(new Error('The web engine is closed'));
+    this.#running ??= this.#launch();
+    return this.#running;
+  }
+
+  async #launch(): Promise<RunningEngine> {
+    const options = this.#options;
+    const process = ChromiumProcess.launch({
+      executable: options.executable ?? findChromium(),
+      ...(options.profileDir !== undefined ? { profileDir: options.profileDir } : {}),
+      ...(options.headed !== undefined ? { headed: options.headed } : {}),
+      ...(options.extraArgs !== undefined ? { extraArgs: options.extraArgs } : {}),
+    });
+    const connection = new ProtocolConnection(process.transport, {
+      commandTimeoutMs: options.commandTimeoutMs ?? 10_000,
+      onListenerError: (error) =>
+        options.log?.writeLine(`Web engine: an event listener failed: ${String(error)}`),
+    });
+    const broker = new PageTargetBroker(connection);
+    try {
+      await broker.start();
+    } catch (error) {
+      await process.close(0);
+      const detail = process.stderrTail.trim().split('\n').slice(-3).join(' | ');
+      throw new Error(
+        `Chromium did not start: ${error instanceof Error ? error.message : String(error)}${detail ? ` (${detail})` : ''}`,
+      );
+    }
+    const bridgeNames = {
+      binding: `__kavoBinding${randomBytes(6).toString('hex')}`,
+      receiver: `__kavoReplies${randomBytes(6).toString('hex')}`,
+    };
+    return {
+      process,
+      environment: {
+        connection,
+        broker,
+        bridgeNames,
+        bridgeScript: bridgeScript(bridgeNames),
+        navigationTimeoutMs: options.navigationTimeoutMs ?? 30_000,
+        log: options.log,
+      },
+    };
+  }
+
+  async #close(): Promise<void> {
+    const running = this.#running;
+    if (running === undefined) return;
+    let engine: RunningEngine;
+    try {
+      engine = await running;
+    } catch {
+      return;
+    }
+    await Promise.all([...this.#views].map((view) => view.close().catch(() => undefined)));
+    this.#views.clear();
+    const { connection } = engine.environment;
+    await connection.browser
+      .send('Browser.close', undefined, { timeoutMs: closeGraceMs })
+      .catch(() => undefined);
+    connection.close();
+    await engine.process.close(closeGraceMs);
+  }
+}

@@ -1,0 +1,103 @@
+import type { ChromiumWebView } from '../../../src/platform/chromium/chromium-web-view.ts';
+import { ChromiumWebViewEngine } from '../../../src/platform/chromium/chromium-web-view-engine.ts';
+import type {
+  NavigationAction,
+  NavigationRequest,
+  OriginProof,
+  PageUserScript,
+  PermissionDecision,
+  PermissionRequest,
+  WebViewHandlers,
+  WebViewSettings,
+} from '../../../src/platform/web-view.ts';
+import { EventRecorder } from './event-recorder.ts';
+
+/** The settings the shell runs its page with. */
+export const shellSettings: WebViewSettings = {
+  userAgent: 'kavo_wallet_app',
+  inlineMediaPlayback: true,
+  mediaNeedsUserGesture: false,
+  scriptsOpenWindows: true,
+  interceptNavigation: true,
+  mixedContent: 'always-allow',
+};
+
+/** Unknown host names fail at once on this machine instead of asking the network. */
+export const localResolverRules =
+  '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1 , EXCLUDE 127.0.0.2';
+
+/** Generous per-test limit for tests that drive the real engine. */
+export const engineTestTimeout = 20_000;
+
+export function startEngine(extraArgs: readonly string[] = []): ChromiumWebViewEngine {
+  return new ChromiumWebViewEngine({ extraArgs: [localResolverRules, ...extraArgs] });
+}
+
+export interface PageOptions {
+  readonly settings?: Partial<WebViewSettings>;
+  readonly userScripts?: readonly PageUserScript[];
+  readonly originProof?: OriginProof;
+  readonly navigationPolicy?: (request: NavigationRequest) => NavigationAction;
+  readonly permissionPolicy?: (request: PermissionRequest) => PermissionDecision;
+  /** Further handlers; they replace the recording ones of the same name. */
+  readonly handlers?: Partial<WebViewHandlers>;
+  /** Wait for this load stop before returning (the initial URL unless given). */
+  readonly waitForLoadOf?: string;
+}
+
+export interface OpenPage {
+  readonly view: ChromiumWebView;
+  readonly events: EventRecorder;
+}
+
+/** A web view whose every report lands in an `EventRecorder`, once its first load stopped. */
+export async function openPage(
+  engine: ChromiumWebViewEngine,
+  initialUrl: string,
+  options: PageOptions = {},
+): Promise<OpenPage> {
+  const events = new EventRecorder();
+  const handlers: WebViewHandlers = {
+    onLoadStart: (url) => events.push('loadStart', url),
+    onLoadStop: (url) => events.push('loadStop', url),
+    onLoadError: (error) => events.push('loadError', error),
+    onHttpError: (error) => events.push('httpError', error),
+    onNavigation: (request) => {
+      events.push('navigation', request);
+      return options.navigationPolicy?.(request) ?? 'allow';
+    },
+    onPermissionRequest: async (request) => {
+      events.push('permission', request);
+      return (
+        options.permissionPolicy?.(request) ?? { action: 'deny', resources: request.resources }
+      );
+    },
+    onContentProcessEnded: () => events.push('contentProcessEnded', undefined),
+    onScrollChanged: (x, y) => events.push('scroll', { x, y }),
+    ...options.handlers,
+  };
+  const view = engine.createWebView({
+    initialUrl,
+    settings: { ...shellSettings, ...options.settings },
+    userScripts: options.userScripts ?? [],
+    handlers,
+    ...(options.originProof !== undefined ? { originProof: options.originProof } : {}),
+  });
+  await view.ready;
+  const awaited = options.waitForLoadOf ?? initialUrl;
+  await events.waitFor<string | undefined>('loadStop', (url) => url === awaited);
+  return { view, events };
+}
+
+/** Resolves once the expression `condition` is true in the page's top-level document. */
+export async function pageCondition(
+  view: ChromiumWebView,
+  condition: string,
+  timeoutMs = 10_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while ((await view.evaluate(`Boolean(${condition})`)) !== true) {
+    if (Date.now() > deadline) throw new Error(`The page never met: ${condition}`);
+    await new Promise((resolve) => setTimeout(resolve, 15));
+  }
+}
