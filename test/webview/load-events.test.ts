@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumWebViewEngine } from '../../src/platform/chromium/chromium-web-view-engine.ts';
+import type { HttpError, LoadError } from '../../src/platform/web-view.ts';
+import { closedPort, FixtureServer } from './helpers/fixture-server.ts';
+import { engineTestTimeout, openPage, startEngine } from './helpers/web-view-harness.ts';
+
+describe('ChromiumWebView load events', { timeout: engineTestTimeout }, () => {
+  let engine: ChromiumWebViewEngine;
+  let main: FixtureServer;
+  let other: FixtureServer;
+
+  beforeAll(async () => {
+    [main, other] = await Promise.all([
+      FixtureServer.start('127.0.0.1'),
+      FixtureServer.start('127.0.0.2'),
+    ]);
+    main.route('/start', '<p>start</p>');
+    main.route(
+      '/broken-parts',
+      `<img src="/missing.png"><iframe src="${other.url('/frame')}"></iframe>`,
+    );
+    main.route('/server-error', (_request, response) => {
+      response.writeHead(500, { 'content-type': 'text/html' });
+      response.end('<p>failed</p>');
+    });
+    other.route('/frame', '<img src="/also-missing.png">');
+    engine = startEngine();
+  });
+
+  afterAll(async () => {
+    await engine.close();
+    await Promise.all([main.close(), other.close()]);
+  });
+
+  it('reports the start and the stop of each main-frame load, in order, with its URL', async () => {
+    const { view, events } = await openPage(engine, main.url('/start'));
+    const from = events.mark();
+    await view.loadUrl(main.url('/start?again#part'));
+    await events.waitFor('loadStop', (url) => url === main.url('/start?again#part'), from);
+    await view.reload();
+    await events.waitFor('loadStop', () => true, events.mark());
+    const loads = events.events
+      .filter((event) => event.type === 'loadStart' || event.type === 'loadStop')
+      .map((event) => [event.type, event.value]);
+    expect(loads).toEqual([
+      ['loadStart', main.url('/start')],
+      ['loadStop', main.url('/start')],
+      ['loadStart', main.url('/start?again#part')],
+      ['loadStop', main.url('/start?again#part')],
+      ['loadStart', main.url('/start?again#part')],
+      ['loadStop', main.url('/start?again#part')],
+    ]);
+    await view.close();
+  });
+
+  it.each([
+    [
+      'a refused connection',
+      async () => `http://127.0.0.1:${await closedPort()}/`,
+      -102,
+      'net::ERR_CONNECTION_REFUSED',
+    ],
+    [
+      'a host that does not resolve',
+      async () => 'http://no-such-host.invalid/',
+      -105,
+      'net::ERR_NAME_NOT_RESOLVED',
+    ],
+  ])(
+    'reports %s as a main-frame load error with its net error code',
+    async (_name, target, code, description) => {
+      const { view, events } = await openPage(engine, main.url('/start'));
+      const url = await target();
+      const from = events.mark();
+      await view.loadUrl(url);
+      const error = await events.waitFor<LoadError>('loadError', () => true, from);
+      expect(error).toEqual({ url, code, description });
+      // The error page itself still finishes loading, and is not reloaded by the engine.
+      await events.waitFor('loadStop', (stopped) => stopped === url, from);
+      expect(events.of('loadStart', from)).toEqual([url]);
+      await view.close();
+    },
+  );
+
+  it('reports HTTP errors of sub-resources of every frame, and of the main document', async () => {
+    const { view, events } = await openPage(engine, main.url('/broken-parts'));
+    await events.waitFor<HttpError>('httpError', (error) =>
+      error.url.endsWith('/also-missing.png'),
+    );
+    const from = events.mark();
+    await view.loadUrl(main.url('/server-error'));
+    await events.waitFor('loadStop', (url) => url === main.url('/server-error'), from);
+    expect(events.of('httpError')).toEqual(
+      expect.arrayContaining([
+        { url: main.url('/missing.png'), status: 404 },
+        { url: other.url('/also-missing.png'), status: 404 },
+        { url: main.url('/server-error'), status: 500 },
+      ]),
+    );
+    expect(events.of('loadError')).toEqual([]);
+    await view.close();
+  });
+});
