@@ -173,21 +173,28 @@ export class BridgeDispatcher {
     );
   }
 
-  /** Replies made in the same turn go back to their context in one command. */
+  /**
+   * The first reply of a turn goes back at once; the ones that follow in the same turn go to
+   * their context together, in one command.
+   */
   #reply(context: CallingContext, entry: ReplyEntry): void {
     const queued = this.#outgoing.get(context);
     if (queued !== undefined) {
       queued.push(entry);
       return;
     }
-    this.#outgoing.set(context, [entry]);
+    this.#outgoing.set(context, []);
     queueMicrotask(() => this.#flush(context));
+    this.#send(context, [entry]);
   }
 
   #flush(context: CallingContext): void {
     const batch = this.#outgoing.get(context);
     this.#outgoing.delete(context);
-    if (batch === undefined) return;
+    if (batch !== undefined && batch.length > 0) this.#send(context, batch);
+  }
+
+  #send(context: CallingContext, batch: ReplyEntry[]): void {
     // A document that is gone (or a detached session) cannot take its replies: they are dropped.
     if (this.#contexts.get(context.session)?.get(context.id) !== context) return;
     context.session

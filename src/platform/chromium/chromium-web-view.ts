@@ -170,6 +170,11 @@ export class ChromiumWebView implements PageWebView, WebViewController {
     return this.#attached().targetId;
   }
 
+  /** The page's own protocol session, for benchmarks and diagnostics. */
+  get protocolSession(): ProtocolSession {
+    return this.#session();
+  }
+
   /** Makes the renderer of the page crash, as a killed content process would. */
   crashRenderer(): void {
     void this.#attached()

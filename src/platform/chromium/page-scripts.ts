@@ -9,8 +9,8 @@ export interface BridgeScriptNames {
 }
 
 /**
- * Messages from the page, sent through the binding as a JSON array (calls made in the same
- * turn travel together):
+ * Messages from the page, sent through the binding as a JSON array (after the first, the calls
+ * made in the same turn travel together):
  * - `{ k: 'c', i, n, a }`: call of handler `n` with the arguments `a`, awaiting reply `i`;
  * - `{ k: 'p', i, r }`: the page asks for the resources `r` (camera, microphone, geolocation);
  * - `{ k: 's', x, y }`: the top-level document scrolled to (x, y).
@@ -37,14 +37,24 @@ export function bridgeScript(names: BridgeScriptNames): string {
   let outbox = [];
   let nextId = 0;
 
-  const flush = () => {
+  // The first message of a turn goes at once; the ones that follow in the same turn wait for
+  // the end of it and travel together.
+  let batching = false;
+  const endTurn = () => {
+    batching = false;
+    if (outbox.length === 0) return;
     const batch = outbox;
     outbox = [];
     binding('[' + batch.join(',') + ']');
   };
   const post = (text) => {
-    if (outbox.length === 0) schedule(flush);
-    outbox.push(text);
+    if (batching) {
+      outbox.push(text);
+      return;
+    }
+    batching = true;
+    schedule(endTurn);
+    binding('[' + text + ']');
   };
   const request = (message) =>
     new PromiseOf((resolve, reject) => {

@@ -1,0 +1,183 @@
+import type { ChromiumWebView } from '../../src/platform/chromium/chromium-web-view.ts';
+import { type LatencySummary, median, summarize } from './stats.ts';
+
+export interface RoundTripSettings {
+  /** Sequential calls per block; the kinds take turns block by block. */
+  readonly blockCalls: number;
+  readonly blocks: number;
+  /** Calls in each concurrent series, how many are in flight at once, and how many series. */
+  readonly concurrentCalls: number;
+  readonly inFlight: number;
+  readonly concurrentSeries: number;
+}
+
+export interface RoundTripFigures {
+  /** Node → page → Node: one bare `Runtime.evaluate` of "1" on the page's session. */
+  readonly floor: LatencySummary;
+  /** The same through the controller's `evaluate` (decoding included). */
+  readonly evaluate: LatencySummary;
+  /** Page → Node → page: one `callHandler` of a handler that answers null, timed in the page. */
+  readonly bridge: LatencySummary;
+  /**
+   * For reference, page → Node → page with the protocol alone: a binding of its own, answered
+   * with `Runtime.callFunctionOn`, and a few lines of page script; none of the bridge's code.
+   */
+  readonly rawBinding: LatencySummary;
+  /** Bare evaluations per second with `inFlight` of them outstanding (median of the series). */
+  readonly floorConcurrentPerSecond: number;
+  /** Bridge calls per second with `inFlight` of them outstanding, timed in the page. */
+  readonly bridgeConcurrentPerSecond: number;
+}
+
+interface Series {
+  readonly totalMs: number;
+  readonly samples: number[];
+}
+
+/** Runs `script` in the page and waits for the promise it yields. */
+async function inPage<T>(view: ChromiumWebView, script: string): Promise<T> {
+  const { result, exceptionDetails } = await view.protocolSession.send(
+    'Runtime.evaluate',
+    { expression: script, awaitPromise: true, returnByValue: true },
+    { timeoutMs: 300_000 },
+  );
+  if (exceptionDetails !== undefined) throw new Error(exceptionDetails.text);
+  return result.value as T;
+}
+
+async function sequential(calls: number, call: () => Promise<unknown>): Promise<Series> {
+  const samples: number[] = [];
+  const start = performance.now();
+  for (let index = 0; index < calls; index++) {
+    const before = performance.now();
+    await call();
+    samples.push(performance.now() - before);
+  }
+  return { totalMs: performance.now() - start, samples };
+}
+
+async function concurrent(calls: number, inFlight: number, call: () => Promise<unknown>) {
+  let left = calls;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: inFlight }, async () => {
+      while (left > 0) {
+        left--;
+        await call();
+      }
+    }),
+  );
+  return (calls / (performance.now() - start)) * 1000;
+}
+
+const bridgeBlock = (calls: number) => `(async () => {
+  const bridge = kavoNativeBridge;
+  const samples = [];
+  const start = performance.now();
+  for (let index = 0; index < ${calls}; index++) {
+    const before = performance.now();
+    await bridge.callHandler('empty');
+    samples.push(performance.now() - before);
+  }
+  return { totalMs: performance.now() - start, samples };
+})()`;
+
+const rawBlock = (calls: number) =>
+  bridgeBlock(calls)
+    .replace('const bridge = kavoNativeBridge;', '')
+    .replace("await bridge.callHandler('empty');", 'await benchRawCall();');
+
+/** The reference binding: the least that a page-initiated round trip takes. */
+async function installRawBinding(view: ChromiumWebView): Promise<void> {
+  const session = view.protocolSession;
+  session.on('Runtime.bindingCalled', (event) => {
+    if (event.name !== 'benchRawBinding') return;
+    session
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: 'function (id) { globalThis.benchRawReply(id); }',
+        executionContextId: event.executionContextId,
+        arguments: [{ value: Number(event.payload) }],
+        silent: true,
+      })
+      .catch(() => undefined);
+  });
+  await session.send('Runtime.addBinding', { name: 'benchRawBinding' });
+  await inPage(
+    view,
+    `Promise.resolve((() => {
+      const pending = new Map();
+      let next = 0;
+      globalThis.benchRawReply = (id) => { const resolve = pending.get(id); pending.delete(id); resolve(); };
+      globalThis.benchRawCall = () => new Promise((resolve) => {
+        const id = ++next;
+        pending.set(id, resolve);
+        benchRawBinding(String(id));
+      });
+    })())`,
+  );
+}
+
+const bridgeConcurrent = (calls: number, inFlight: number) => `(async () => {
+  const bridge = kavoNativeBridge;
+  let left = ${calls};
+  const start = performance.now();
+  await Promise.all(Array.from({ length: ${inFlight} }, async () => {
+    while (left > 0) { left--; await bridge.callHandler('empty'); }
+  }));
+  return ${calls} / (performance.now() - start) * 1000;
+})()`;
+
+function merged(series: readonly Series[]): LatencySummary {
+  return summarize(
+    series.flatMap((one) => one.samples),
+    series.reduce((total, one) => total + one.totalMs, 0),
+  );
+}
+
+/**
+ * Installs the empty handler and measures every kind of round trip. The kinds take turns in
+ * small blocks, so that a change of the machine's load falls on all of them alike.
+ */
+export async function measureRoundTrips(
+  view: ChromiumWebView,
+  settings: RoundTripSettings,
+): Promise<RoundTripFigures> {
+  view.addBridgeHandler('empty', () => null);
+  if ((await inPage(view, 'Promise.resolve(typeof benchRawCall)')) !== 'function') {
+    await installRawBinding(view);
+  }
+  const session = view.protocolSession;
+  const bareEvaluate = () => session.send('Runtime.evaluate', { expression: '1' });
+
+  const floor: Series[] = [];
+  const evaluate: Series[] = [];
+  const bridge: Series[] = [];
+  const rawBinding: Series[] = [];
+  for (let block = 0; block < settings.blocks; block++) {
+    floor.push(await sequential(settings.blockCalls, bareEvaluate));
+    bridge.push(await inPage<Series>(view, bridgeBlock(settings.blockCalls)));
+    rawBinding.push(await inPage<Series>(view, rawBlock(settings.blockCalls)));
+    evaluate.push(await sequential(settings.blockCalls, () => view.evaluate('1')));
+  }
+  const floorRates: number[] = [];
+  const bridgeRates: number[] = [];
+  for (let series = 0; series < settings.concurrentSeries; series++) {
+    floorRates.push(await concurrent(settings.concurrentCalls, settings.inFlight, bareEvaluate));
+    bridgeRates.push(
+      await inPage<number>(view, bridgeConcurrent(settings.concurrentCalls, settings.inFlight)),
+    );
+  }
+  return {
+    floor: merged(floor),
+    evaluate: merged(evaluate),
+    bridge: merged(bridge),
+    rawBinding: merged(rawBinding),
+    floorConcurrentPerSecond: median(floorRates),
+    bridgeConcurrentPerSecond: median(bridgeRates),
+  };
+}
+
+/** Whether the page's clock is fine-grained (a cross-origin isolated document). */
+export function pageIsIsolated(view: ChromiumWebView): Promise<boolean> {
+  return inPage<boolean>(view, 'Promise.resolve(self.crossOriginIsolated === true)');
+}
