@@ -13,11 +13,19 @@ export const PAGE_BRIDGE_OBJECT = 'kavoNativeBridge';
 /** The window event fired once the page-side bridge object is ready. */
 export const PAGE_BRIDGE_READY_EVENT = 'kavoNativeBridgeReady';
 
-/** Who made a bridge call. */
+/**
+ * Who made a bridge call, as the engine knows it from where the call ran; nothing the page
+ * sends can change it. A frame of another origin cannot reach the top document's bridge
+ * object; a frame of the same origin can (it can reach everything of that document), and its
+ * calls through it count as the top document's.
+ */
 export interface BridgeCaller {
   /** Whether the call came from the top-level document. */
   readonly isMainFrame: boolean;
-  /** The calling document's origin as the engine reports it, such as "http://127.0.0.1:8080". */
+  /**
+   * The calling document's origin as the engine reports it, such as "http://127.0.0.1:8080";
+   * an about:blank or srcdoc frame has the origin it inherits.
+   */
   readonly origin: string;
 }
 
@@ -26,7 +34,9 @@ export type BridgeReply = { readonly [key: string]: unknown } | null;
 
 /**
  * Serves one named channel. `args` are the values the page passed after the name, each decoded
- * from JSON, in the page's order. The reply resolves the page's promise as JSON.
+ * from JSON, in the page's order. The reply resolves the page's promise as JSON. A handler that
+ * throws or rejects, and a name without a handler, reject the page's promise with an error
+ * that says no more than that.
  */
 export type BridgeHandler = (
   args: readonly unknown[],
@@ -37,14 +47,22 @@ export type BridgeHandler = (
 export interface WebViewController {
   /**
    * Evaluates `script` in the top-level document and yields the value of its last expression
-   * (undefined when it has none or the value cannot be carried as JSON). Rejects when the
-   * script throws or the document cannot be reached.
+   * (undefined when it has none or the value cannot be carried as JSON; a promise is not
+   * awaited). Rejects when the script throws or the document cannot be reached.
    */
   evaluate(script: string): Promise<unknown>;
-  /** Starts loading `url` in the main frame; resolves once the load request was taken. */
+  /**
+   * Loads `url` in the main frame (through the navigation policy); resolves once the engine
+   * answered the request: the response arrived, or the load failed or was cancelled, which the
+   * handlers report. Rejects only when the request could not be made at all.
+   */
   loadUrl(url: string): Promise<void>;
+  /** Reloads the top-level document; this also brings back a page whose content process ended. */
   reload(): Promise<void>;
-  /** Whether the main frame's history has an entry before the current one. */
+  /**
+   * Whether the main frame's history has an entry before the current one. Entries that only a
+   * frame's navigation added belong to the top-level document they were made in.
+   */
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
   /** The URL of the committed top-level document, or undefined when there is none. */
@@ -59,7 +77,11 @@ export interface WebViewController {
   addBridgeHandler(name: string, handler: BridgeHandler): void;
 }
 
-/** Settings of a web view; anything not named here is the engine's default. */
+/**
+ * Settings of a web view; anything not named here is the engine's default. An engine may hold
+ * some of them for all its views at once; a view that asks for a value its engine cannot give
+ * is not made (its `ready` rejects).
+ */
 export interface WebViewSettings {
   /** Replaces the whole default user-agent text, in `navigator` and every request, in every frame. */
   readonly userAgent: string;
@@ -75,7 +97,11 @@ export interface WebViewSettings {
   readonly mixedContent: 'always-allow' | 'never-allow';
 }
 
-/** A script the web view runs at the start of matching documents, in the page's own world. */
+/**
+ * A script the web view runs at the start of matching documents, in the page's own world,
+ * before any script of the page. It runs in a function scope of its own: its top-level
+ * declarations do not become globals.
+ */
 export interface PageUserScript {
   readonly name: string;
   readonly source: string;
@@ -101,7 +127,10 @@ export interface NavigationRequest {
 /** A cancelled navigation is dropped silently: the page stays as it was, with no error page. */
 export type NavigationAction = 'allow' | 'cancel';
 
-/** A failed main-frame load. */
+/**
+ * A failed main-frame load, reported once the engine's error page took its place (after the
+ * load start of the failed URL). A cancelled navigation reports nothing.
+ */
 export interface LoadError {
   readonly url: string | undefined;
   /** In Chromium's net error numbering (-102 for a refused connection), or -1 when unknown. */
@@ -109,15 +138,17 @@ export interface LoadError {
   readonly description: string;
 }
 
-/** A request of any frame or resource that received an HTTP error status. */
+/** A request of any frame or resource (the main document too) that received a status >= 400. */
 export interface HttpError {
   readonly url: string;
   readonly status: number | undefined;
 }
 
+/** Camera and microphone as `getUserMedia` asks for them; geolocation from the Geolocation API. */
 export type PermissionResource = 'camera' | 'microphone' | 'geolocation';
 
 export interface PermissionRequest {
+  /** The asking document's origin; the decision holds for that origin. */
   readonly origin: string;
   readonly resources: readonly PermissionResource[];
 }
@@ -128,30 +159,50 @@ export interface PermissionDecision {
   readonly resources: readonly PermissionResource[];
 }
 
-/** What the web view reports. Every handler is optional; a missing navigation handler allows. */
+/**
+ * What the web view reports. Every handler is optional; a missing navigation handler allows,
+ * a missing permission handler denies. A handler's failure is logged, never thrown back.
+ */
 export interface WebViewHandlers {
-  /** Once, when the web view exists and before its initial request loads. */
+  /**
+   * Once, when the web view exists and before its initial request is made; the web view does
+   * not wait for the promise it returns.
+   */
   readonly onCreated?: (controller: WebViewController) => void | Promise<void>;
-  /** A main-frame load started. */
+  /**
+   * A new main-frame document began: the navigation was let through and the document took the
+   * page's place (for a failed load, the error page). Same-document moves report nothing.
+   */
   readonly onLoadStart?: (url: string | undefined) => void;
-  /** A main-frame load finished. */
+  /** A main-frame load finished (its load event), with the document's URL. */
   readonly onLoadStop?: (url: string | undefined) => void | Promise<void>;
   readonly onLoadError?: (error: LoadError) => void;
   readonly onHttpError?: (error: HttpError) => void;
+  /**
+   * Decides on every document request of every frame, redirects included. Windows that the
+   * page opens (`window.open`, `target=_blank`) never open: they come here as main-frame GET
+   * requests of this web view (a form posted into a new window loses its body).
+   */
   readonly onNavigation?: (
     request: NavigationRequest,
   ) => NavigationAction | Promise<NavigationAction>;
+  /** The page asks for resources; its request goes on once the decision is applied. */
   readonly onPermissionRequest?: (request: PermissionRequest) => Promise<PermissionDecision>;
-  /** The content process ended (crashed or was killed); the page is gone until a reload. */
+  /**
+   * The content process ended (crashed or was killed); the page is gone until `reload` or
+   * `loadUrl`, and calls into it fail at once meanwhile.
+   */
   readonly onContentProcessEnded?: () => void | Promise<void>;
+  /** The top-level document's scroll position in CSS pixels, at most once per frame. */
   readonly onScrollChanged?: (x: number, y: number) => void;
 }
 
 /**
- * Proof that a response of `origin` came from our own server: every request to that origin
- * carries a fresh random challenge in `challengeHeader`, and a response counts only when
- * `verify` accepts the value of its `proofHeader`. Otherwise the load fails as if the server
- * could not be reached.
+ * Proof that a response of `origin` came from our own server: every request to that origin,
+ * from any frame, carries a fresh random challenge in `challengeHeader` (requests to other
+ * origins never do), and a response counts only when `verify` accepts the value of its
+ * `proofHeader`. Otherwise the load fails as if the server could not be reached (net error
+ * -102). With a proof in place the web view does not answer from its cache.
  */
 export interface OriginProof {
   readonly origin: string;
@@ -170,7 +221,10 @@ export interface WebViewConfig {
 
 /** A web view on the screen. */
 export interface PageWebView {
-  /** Settles once the web view exists (after `onCreated` was called) or could not be made. */
+  /**
+   * Settles once the web view exists (after `onCreated` was called); rejects when it could not
+   * be made (the engine did not start, or its settings cannot be given).
+   */
   readonly ready: Promise<void>;
   close(): Promise<void>;
 }
