@@ -112,6 +112,8 @@ describe('ChromiumWebView navigation policy', { timeout: engineTestTimeout }, ()
       response.end();
     });
     other.route('/target', '<p>other target</p>');
+    other.route('/opener', `<script>window.open('/target?from-frame');</script>`);
+    main.route('/with-opener-frame', `<iframe src="${other.url('/opener')}"></iframe>`);
     engine = startEngine();
   });
 
@@ -189,6 +191,18 @@ describe('ChromiumWebView navigation policy', { timeout: engineTestTimeout }, ()
       request.url.endsWith('/framed'),
     );
     expect(framed).toMatchObject({ isMainFrame: false, method: 'GET' });
+    await view.close();
+  });
+
+  it('turns a window that a cross-origin frame opens into a navigation of the main frame', async () => {
+    const { view, events } = await openPage(engine, main.url('/with-opener-frame'), {
+      waitForLoadOf: other.url('/target?from-frame'),
+    });
+    const opened = (events.of('navigation') as NavigationRequest[]).find((request) =>
+      request.url.endsWith('?from-frame'),
+    );
+    expect(opened).toMatchObject({ isMainFrame: true, method: 'GET' });
+    expect(await view.currentUrl()).toBe(other.url('/target?from-frame'));
     await view.close();
   });
 
