@@ -18,6 +18,8 @@ interface CallingContext {
   readonly session: ProtocolSession;
   readonly id: number;
   readonly caller: BridgeCaller;
+  /** Replies that wait for the end of the current turn; absent when none goes out this turn. */
+  queued: ReplyEntry[] | undefined;
 }
 
 type ReplyEntry = [id: number, ok: boolean, value: unknown];
@@ -45,7 +47,6 @@ export class BridgeDispatcher {
   readonly #handlers = new Map<string, BridgeHandler>();
   /** Default execution contexts by session and context id: ids are per session. */
   readonly #contexts = new Map<ProtocolSession, Map<number, CallingContext>>();
-  readonly #outgoing = new Map<CallingContext, ReplyEntry[]>();
 
   constructor(names: BridgeScriptNames, mainFrameId: string, events: BridgeDispatcherEvents) {
     this.#names = names;
@@ -72,6 +73,7 @@ export class BridgeDispatcher {
           isMainFrame: isPageSession && aux.frameId === this.#mainFrameId,
           origin: context.origin,
         },
+        queued: undefined,
       });
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
@@ -178,19 +180,18 @@ export class BridgeDispatcher {
    * their context together, in one command.
    */
   #reply(context: CallingContext, entry: ReplyEntry): void {
-    const queued = this.#outgoing.get(context);
-    if (queued !== undefined) {
-      queued.push(entry);
+    if (context.queued !== undefined) {
+      context.queued.push(entry);
       return;
     }
-    this.#outgoing.set(context, []);
+    context.queued = [];
     queueMicrotask(() => this.#flush(context));
     this.#send(context, [entry]);
   }
 
   #flush(context: CallingContext): void {
-    const batch = this.#outgoing.get(context);
-    this.#outgoing.delete(context);
+    const batch = context.queued;
+    context.queued = undefined;
     if (batch !== undefined && batch.length > 0) this.#send(context, batch);
   }
 
@@ -201,7 +202,8 @@ export class BridgeDispatcher {
       .send('Runtime.callFunctionOn', {
         functionDeclaration: this.#replyFunction,
         executionContextId: context.id,
-        arguments: [{ value: batch }],
+        // As JSON text: the page parses a string faster than the engine converts a value.
+        arguments: [{ value: JSON.stringify(batch) }],
         silent: true,
       })
       .catch(() => undefined);

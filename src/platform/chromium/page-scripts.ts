@@ -9,13 +9,13 @@ export interface BridgeScriptNames {
 }
 
 /**
- * Messages from the page, sent through the binding as a JSON array (after the first, the calls
- * made in the same turn travel together):
+ * Messages from the page, sent through the binding as a JSON array (while calls are in flight,
+ * the messages of one turn travel together):
  * - `{ k: 'c', i, n, a }`: call of handler `n` with the arguments `a`, awaiting reply `i`;
  * - `{ k: 'p', i, r }`: the page asks for the resources `r` (camera, microphone, geolocation);
  * - `{ k: 's', x, y }`: the top-level document scrolled to (x, y).
- * Replies come back to the receiver as an array of `[id, ok, value]` entries; a failed call
- * carries its message as the value.
+ * Replies come back to the receiver as the JSON text of an array of `[id, ok, value]` entries;
+ * a failed call carries its message as the value.
  *
  * Who called is never taken from a message: the native side knows it from the execution
  * context the binding was called in.
@@ -28,6 +28,7 @@ export function bridgeScript(names: BridgeScriptNames): string {
   if (typeof binding !== 'function') return;
   delete global[${JSON.stringify(names.binding)}];
   const stringify = JSON.stringify;
+  const parse = JSON.parse;
   const apply = Reflect.apply;
   const defineProperty = Object.defineProperty;
   const schedule = queueMicrotask;
@@ -37,24 +38,25 @@ export function bridgeScript(names: BridgeScriptNames): string {
   let outbox = [];
   let nextId = 0;
 
-  // The first message of a turn goes at once; the ones that follow in the same turn wait for
-  // the end of it and travel together.
-  let batching = false;
-  const endTurn = () => {
-    batching = false;
-    if (outbox.length === 0) return;
+  // A message goes at once when no call waits for its reply; while calls are in flight, the
+  // messages of one turn wait for the end of it and travel together.
+  let flushQueued = false;
+  const flush = () => {
+    flushQueued = false;
     const batch = outbox;
     outbox = [];
     binding('[' + batch.join(',') + ']');
   };
   const post = (text) => {
-    if (batching) {
-      outbox.push(text);
+    if (pending.size === 0 && !flushQueued) {
+      binding('[' + text + ']');
       return;
     }
-    batching = true;
-    schedule(endTurn);
-    binding('[' + text + ']');
+    outbox.push(text);
+    if (!flushQueued) {
+      flushQueued = true;
+      schedule(flush);
+    }
   };
   const request = (message) =>
     new PromiseOf((resolve, reject) => {
@@ -67,10 +69,11 @@ export function bridgeScript(names: BridgeScriptNames): string {
         reject(error);
         return;
       }
-      pending.set(id, [resolve, reject]);
       post(text);
+      pending.set(id, [resolve, reject]);
     });
-  const receive = (batch) => {
+  const receive = (text) => {
+    const batch = parse(text);
     for (let index = 0; index < batch.length; index++) {
       const reply = batch[index];
       const entry = pending.get(reply[0]);
@@ -171,7 +174,7 @@ export function bridgeScript(names: BridgeScriptNames): string {
 
 /** The function that the native side calls in a context to hand it a batch of replies. */
 export function replyFunction(names: BridgeScriptNames): string {
-  return `function (batch) { globalThis[${JSON.stringify(names.receiver)}](batch); }`;
+  return `function (text) { globalThis[${JSON.stringify(names.receiver)}](text); }`;
 }
 
 /** `origin` in the form `location.origin` gives, or undefined when it is not a URL. */
