@@ -112,6 +112,27 @@ describe('ChromiumWebView bridge', { timeout: engineTestTimeout }, () => {
     await view.close();
   });
 
+  it('gives each of many overlapping calls its own reply', async () => {
+    const { view } = await openPage(engine, main.url('/plain'));
+    view.addBridgeHandler('double', (args) => ({ value: Number(args[0]) * 2 }));
+    view.addBridgeHandler('later', async (args) => {
+      await new Promise((resolve) => setTimeout(resolve, Number(args[0]) % 7));
+      return { value: Number(args[0]) * 2 };
+    });
+    await view.evaluate(`
+      const calls = [];
+      for (let index = 0; index < 300; index++) {
+        calls.push(kavoNativeBridge.callHandler(index % 2 === 0 ? 'double' : 'later', index));
+      }
+      Promise.all(calls).then((replies) => { window.replies = replies.map((reply) => reply.value); });
+      null`);
+    await pageCondition(view, 'window.replies !== undefined');
+    expect(await view.evaluate('window.replies')).toEqual(
+      Array.from({ length: 300 }, (_, index) => index * 2),
+    );
+    await view.close();
+  });
+
   it('resolves null replies, and rejects calls to a failing or missing handler', async () => {
     const { view } = await openPage(engine, main.url('/plain'));
     view.addBridgeHandler('nothing', async () => null);
