@@ -102,7 +102,7 @@ describe('MemoryWebView', () => {
   it('rejects a call to an unregistered handler and serves a replaced one with the newest', async () => {
     const view = new MemoryWebViewEngine().createWebView(configWith({}));
     await expect(view.callFromPage('NativeLockChannel', [{}])).rejects.toThrow(
-      'No bridge handler is registered as "NativeLockChannel"',
+      'No native handler is named "NativeLockChannel"',
     );
     view.controller.addBridgeHandler('ThemeChannel', () => ({ n: 1 }));
     view.controller.addBridgeHandler('ThemeChannel', () => null);

@@ -234,9 +234,12 @@ export class MemoryWebView implements PageWebView {
     this.config.handlers.onScrollChanged?.(x, y);
   }
 
-  /** The page asks for resources; resolves with the decision, or undefined without a handler. */
-  async requestPermission(request: PermissionRequest): Promise<PermissionDecision | undefined> {
-    return this.config.handlers.onPermissionRequest?.(request);
+  /** The page asks for resources; resolves with the decision (a denial without a handler). */
+  async requestPermission(request: PermissionRequest): Promise<PermissionDecision> {
+    const handler = this.config.handlers.onPermissionRequest;
+    // Like the real engine: without a handler, the request is denied.
+    if (handler === undefined) return { action: 'deny', resources: request.resources };
+    return handler(request);
   }
 
   /**
@@ -265,7 +268,7 @@ export class MemoryWebView implements PageWebView {
     this.#throwIfPageCannotRun();
     const decodedArgs = carryArgumentsFromPage(args);
     const handler = this.#bridgeHandlers.get(name);
-    if (handler === undefined) throw new Error(`No bridge handler is registered as "${name}"`);
+    if (handler === undefined) throw new Error(`No native handler is named "${name}"`);
     const reply = await handler(decodedArgs, {
       isMainFrame: true,
       origin: originOf(this.currentUrl),
