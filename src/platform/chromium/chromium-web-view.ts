@@ -86,27 +86,18 @@ export class ChromiumWebView implements PageWebView, WebViewController {
   }
 
   async loadUrl(url: string): Promise<void> {
-    const session = this.#session();
     const timeoutMs = this.#env().navigationTimeoutMs;
-    const crashed = this.#crashed;
-    const recovered = crashed ? this.#awaitRecovery() : undefined;
-    const answer = await session.send(
-      'Page.navigate',
-      { url },
-      { timeoutMs, whileSuspended: crashed },
-    );
     // A load that failed, or that the navigation policy cancelled, is reported through the
     // load events; only a request that could not be made at all is an error here.
-    void answer;
-    await recovered;
+    await this.#sendRecovering((whileSuspended) =>
+      this.#session().send('Page.navigate', { url }, { timeoutMs, whileSuspended }),
+    );
   }
 
   async reload(): Promise<void> {
-    const session = this.#session();
-    const crashed = this.#crashed;
-    const recovered = crashed ? this.#awaitRecovery() : undefined;
-    await session.send('Page.reload', {}, { whileSuspended: crashed });
-    await recovered;
+    await this.#sendRecovering((whileSuspended) =>
+      this.#session().send('Page.reload', {}, { whileSuspended }),
+    );
   }
 
   async canGoBack(): Promise<boolean> {
@@ -362,6 +353,25 @@ export class ChromiumWebView implements PageWebView, WebViewController {
     session.onDetached(() => {
       this.#recovery?.fail(new Error('The page target went away'));
     });
+  }
+
+  /**
+   * Sends a load; after a crash it is the command that brings the renderer back, and it
+   * settles once the page has recovered.
+   */
+  async #sendRecovering(send: (whileSuspended: boolean) => Promise<unknown>): Promise<void> {
+    if (!this.#crashed) {
+      await send(false);
+      return;
+    }
+    const recovered = this.#awaitRecovery();
+    try {
+      await send(true);
+    } catch (error) {
+      recovered.catch(() => undefined);
+      throw error;
+    }
+    await recovered;
   }
 
   #awaitRecovery(): Promise<void> {
