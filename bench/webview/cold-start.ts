@@ -31,7 +31,7 @@ export async function bareColdStart(
   try {
     return { toBeaconMs: (await beacon) - start, toLoadStopMs: undefined };
   } finally {
-    chromium.transport.close();
+    chromium.pipe.close();
     await chromium.close(0);
   }
 }

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, statfsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { PipeTransport } from './pipe-transport.ts';
+import { MessagePipe } from './message-pipe.ts';
 
 export interface ChromiumLaunchOptions {
   readonly executable: string;
@@ -78,7 +78,7 @@ export function chromiumArguments(options: ChromiumLaunchOptions, profileDir: st
  * engine runs in a process group of its own, so that closing it ends its helpers as well.
  */
 export class ChromiumProcess {
-  readonly transport: PipeTransport;
+  readonly pipe: MessagePipe;
   /** Settles when the browser process has exited. */
   readonly exited: Promise<void>;
   readonly #child: ChildProcess;
@@ -92,7 +92,7 @@ export class ChromiumProcess {
     this.profileDir = profileDir;
     this.#temporaryProfile = temporary ? profileDir : undefined;
     const [, , stderr, commands, events] = child.stdio;
-    this.transport = new PipeTransport(commands as Writable, events as Readable);
+    this.pipe = new MessagePipe(commands as Writable, events as Readable);
     (stderr as Readable).on('data', (chunk: Buffer) => {
       this.#stderrTail = (this.#stderrTail + chunk.toString('utf8')).slice(-2000);
     });
@@ -104,7 +104,7 @@ export class ChromiumProcess {
     process.once('exit', this.#killOnExit);
     void this.exited.then(() => {
       process.off('exit', this.#killOnExit);
-      this.transport.close();
+      this.pipe.close();
     });
   }
 
@@ -144,7 +144,7 @@ export class ChromiumProcess {
     clearTimeout(timer);
     this.#killGroup();
     await this.exited;
-    this.transport.close();
+    this.pipe.close();
     if (this.#temporaryProfile !== undefined) {
       rmSync(this.#temporaryProfile, { recursive: true, force: true, maxRetries: 5 });
     }

@@ -119,7 +119,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       ...(options.headed !== undefined ? { headed: options.headed } : {}),
       ...(options.extraArgs !== undefined ? { extraArgs: options.extraArgs } : {}),
     });
-    const connection = new ProtocolConnection(process.transport, {
+    const connection = new ProtocolConnection(process.pipe, {
       commandTimeoutMs: options.commandTimeoutMs ?? 10_000,
       onListenerError: (error) =>
         options.log?.writeLine(`Web engine: an event listener failed: ${String(error)}`),

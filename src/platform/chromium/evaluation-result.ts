@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import { ProtocolError } from './protocol-connection.ts';
+import { CommandError } from './protocol-connection.ts';
 
 /**
  * The value of an evaluation as JSON carries it: undefined for what JSON has no form of (NaN,
@@ -25,7 +25,7 @@ export function exceptionMessage(details: Protocol.Runtime.ExceptionDetails): st
 /** Whether the engine could not hand the value over as JSON (a cycle, a value too deep). */
 export function isUnreturnableValue(error: unknown): boolean {
   return (
-    error instanceof ProtocolError &&
+    error instanceof CommandError &&
     /returned by value|reference chain is too long/i.test(error.message)
   );
 }

@@ -1,14 +1,14 @@
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PipeTransport } from './pipe-transport.ts';
-import { ProtocolConnection, ProtocolError } from './protocol-connection.ts';
+import { MessagePipe } from './message-pipe.ts';
+import { CommandError, ProtocolConnection } from './protocol-connection.ts';
 
 /** A connection whose engine side is played by the test. */
 function scriptedConnection(commandTimeoutMs = 1000) {
   const toEngine = new PassThrough();
   const fromEngine = new PassThrough();
   const listenerErrors: unknown[] = [];
-  const connection = new ProtocolConnection(new PipeTransport(toEngine, fromEngine), {
+  const connection = new ProtocolConnection(new MessagePipe(toEngine, fromEngine), {
     commandTimeoutMs,
     onListenerError: (error) => listenerErrors.push(error),
   });
@@ -47,7 +47,7 @@ describe('ProtocolConnection', () => {
     const answer = connection.browser.send('Target.closeTarget', { targetId: 'gone' });
     engineSends({ id: sent()[0]?.id, error: { code: -32602, message: 'No target with given id' } });
     const error = await answer.catch((caught: unknown) => caught);
-    expect(error).toBeInstanceOf(ProtocolError);
+    expect(error).toBeInstanceOf(CommandError);
     expect(error).toMatchObject({
       code: -32602,
       message: 'Target.closeTarget: No target with given id',

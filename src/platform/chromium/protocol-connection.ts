@@ -1,5 +1,5 @@
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
-import type { PipeTransport } from './pipe-transport.ts';
+import type { MessagePipe } from './message-pipe.ts';
 
 type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;
@@ -14,13 +14,13 @@ export type EventName = keyof Events;
 export type EventParams<E extends EventName> = Events[E][0];
 
 /** An error answer of the engine to one command. */
-export class ProtocolError extends Error {
+export class CommandError extends Error {
   readonly method: string;
   readonly code: number | undefined;
 
   constructor(method: string, message: string, code: number | undefined) {
     super(`${method}: ${message}`);
-    this.name = 'ProtocolError';
+    this.name = 'CommandError';
     this.method = method;
     this.code = code;
   }
@@ -55,7 +55,7 @@ export interface ProtocolConnectionOptions {
  * every pending command fails when its session detaches or the connection closes.
  */
 export class ProtocolConnection {
-  readonly #transport: PipeTransport;
+  readonly #transport: MessagePipe;
   readonly #options: ProtocolConnectionOptions;
   readonly #pending = new Map<number, PendingCommand>();
   readonly #sessions = new Map<string, ProtocolSession>();
@@ -65,7 +65,7 @@ export class ProtocolConnection {
   /** The browser-level session, which has no session id. */
   readonly browser: ProtocolSession;
 
-  constructor(transport: PipeTransport, options: ProtocolConnectionOptions) {
+  constructor(transport: MessagePipe, options: ProtocolConnectionOptions) {
     this.#transport = transport;
     this.#options = options;
     this.browser = new ProtocolSession(this, undefined);
@@ -172,7 +172,7 @@ export class ProtocolConnection {
       const details = error as Record<string, unknown>;
       const text = typeof details.message === 'string' ? details.message : 'unknown error';
       const code = typeof details.code === 'number' ? details.code : undefined;
-      command.reject(new ProtocolError(command.method, text, code));
+      command.reject(new CommandError(command.method, text, code));
       return;
     }
     command.resolve(result ?? {});

@@ -1,9 +1,9 @@
 import type { Readable, Writable } from 'node:stream';
 
-/** What a message transport reports. */
-export interface TransportListener {
+/** What a message pipe reports. */
+export interface PipeListener {
   onMessage(message: string): void;
-  /** Once, when the other end went away or the transport was closed. */
+  /** Once, when the other end went away or the pipe was closed. */
   onClose(reason: Error): void;
 }
 
@@ -11,10 +11,10 @@ export interface TransportListener {
  * The DevTools pipe: JSON messages separated by a NUL byte, written to the engine's command
  * stream and read from its event stream (file descriptors 3 and 4 of the child).
  */
-export class PipeTransport {
+export class MessagePipe {
   readonly #input: Readable;
   readonly #output: Writable;
-  #listener: TransportListener | undefined;
+  #listener: PipeListener | undefined;
   /** Bytes of a message whose end has not arrived yet. */
   #partial: Buffer[] = [];
   #closed = false;
@@ -32,7 +32,7 @@ export class PipeTransport {
     return this.#closed;
   }
 
-  listen(listener: TransportListener): void {
+  listen(listener: PipeListener): void {
     this.#listener = listener;
   }
 

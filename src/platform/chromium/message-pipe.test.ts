@@ -1,11 +1,11 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { PipeTransport } from './pipe-transport.ts';
+import { MessagePipe } from './message-pipe.ts';
 
 function connectedTransport() {
   const toEngine = new PassThrough();
   const fromEngine = new PassThrough();
-  const transport = new PipeTransport(toEngine, fromEngine);
+  const transport = new MessagePipe(toEngine, fromEngine);
   const messages: string[] = [];
   const closes: Error[] = [];
   transport.listen({
@@ -15,7 +15,7 @@ function connectedTransport() {
   return { transport, toEngine, fromEngine, messages, closes };
 }
 
-describe('PipeTransport', () => {
+describe('MessagePipe', () => {
   it('splits NUL-separated messages however the bytes are chunked, multi-byte text included', () => {
     const { fromEngine, messages } = connectedTransport();
     const text = Buffer.from('{"a":1}\0{"b":"é€"}\0{"c":', 'utf8');
