@@ -1,5 +1,6 @@
 import { ChromiumProcess } from '../../src/platform/chromium/chromium-process.ts';
 import { ChromiumWebViewEngine } from '../../src/platform/chromium/chromium-web-view-engine.ts';
+import { pageWebViewSettings } from '../../src/webview/page-web-view-settings.ts';
 import type { BenchServer } from './bench-server.ts';
 
 export interface ColdStart {
@@ -8,16 +9,6 @@ export interface ColdStart {
   /** From the spawn to our load-stop handler (ours only). */
   readonly toLoadStopMs: number | undefined;
 }
-
-/** The settings the shell runs its page with. */
-export const shellSettings = {
-  userAgent: 'kavo_wallet_app',
-  inlineMediaPlayback: true,
-  mediaNeedsUserGesture: false,
-  scriptsOpenWindows: true,
-  interceptNavigation: true,
-  mixedContent: 'always-allow',
-} as const;
 
 /** The bare engine: Chromium spawned with the page's URL on its command line. */
 export async function bareColdStart(
@@ -54,7 +45,7 @@ export async function ourColdStart(
   try {
     engine.createWebView({
       initialUrl: url,
-      settings: shellSettings,
+      settings: pageWebViewSettings,
       userScripts: [],
       handlers: {
         onNavigation: () => 'allow',

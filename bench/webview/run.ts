@@ -2,8 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { availableParallelism, loadavg } from 'node:os';
 import { ChromiumWebViewEngine } from '../../src/platform/chromium/chromium-web-view-engine.ts';
 import { findChromium } from '../../src/platform/chromium/find-chromium.ts';
+import { pageWebViewSettings } from '../../src/webview/page-web-view-settings.ts';
 import { BenchServer } from './bench-server.ts';
-import { bareColdStart, type ColdStart, ourColdStart, shellSettings } from './cold-start.ts';
+import { bareColdStart, type ColdStart, ourColdStart } from './cold-start.ts';
 import {
   measureRoundTrips,
   pageIsIsolated,
@@ -42,7 +43,7 @@ async function roundTrips(executable: string, server: BenchServer): Promise<Roun
   try {
     const view = engine.createWebView({
       initialUrl: server.pageUrl(),
-      settings: shellSettings,
+      settings: pageWebViewSettings,
       userScripts: [],
       handlers: { onNavigation: () => 'allow' },
     });

@@ -19,10 +19,7 @@ describe('ChromiumWebView bridge', { timeout: engineTestTimeout }, () => {
   let other: FixtureServer;
 
   beforeAll(async () => {
-    [main, other] = await Promise.all([
-      FixtureServer.start('127.0.0.1'),
-      FixtureServer.start('127.0.0.2'),
-    ]);
+    [main, other] = await FixtureServer.startPair();
     main.route(
       '/frames',
       `<script>

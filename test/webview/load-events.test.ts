@@ -10,10 +10,7 @@ describe('ChromiumWebView load events', { timeout: engineTestTimeout }, () => {
   let other: FixtureServer;
 
   beforeAll(async () => {
-    [main, other] = await Promise.all([
-      FixtureServer.start('127.0.0.1'),
-      FixtureServer.start('127.0.0.2'),
-    ]);
+    [main, other] = await FixtureServer.startPair();
     main.route('/start', '<p>start</p>');
     main.route(
       '/broken-parts',

@@ -91,10 +91,7 @@ describe('ChromiumWebView navigation policy', { timeout: engineTestTimeout }, ()
   let urls: FixtureUrls;
 
   beforeAll(async () => {
-    [main, other] = await Promise.all([
-      FixtureServer.start('127.0.0.1'),
-      FixtureServer.start('127.0.0.2'),
-    ]);
+    [main, other] = await FixtureServer.startPair();
     urls = { main: (path) => main.url(path), other: (path) => other.url(path) };
     main.route(
       '/start',

@@ -48,10 +48,7 @@ describe('ChromiumWebView origin proof', { timeout: engineTestTimeout }, () => {
   const verified: string[] = [];
 
   beforeAll(async () => {
-    [proven, other] = await Promise.all([
-      FixtureServer.start('127.0.0.1'),
-      FixtureServer.start('127.0.0.2'),
-    ]);
+    [proven, other] = await FixtureServer.startPair();
     proof = {
       origin: proven.origin,
       challengeHeader,

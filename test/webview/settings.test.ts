@@ -16,10 +16,7 @@ describe('ChromiumWebView settings', { timeout: engineTestTimeout }, () => {
   let other: FixtureServer;
 
   beforeAll(async () => {
-    [main, other] = await Promise.all([
-      FixtureServer.start('127.0.0.1'),
-      FixtureServer.start('127.0.0.2'),
-    ]);
+    [main, other] = await FixtureServer.startPair();
     main.route(
       '/page',
       `<img src="/image.png"><iframe id="same" src="/frame"></iframe>

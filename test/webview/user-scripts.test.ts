@@ -27,10 +27,7 @@ describe('ChromiumWebView user scripts', { timeout: engineTestTimeout }, () => {
   let userScripts: PageUserScript[];
 
   beforeAll(async () => {
-    [trusted, other] = await Promise.all([
-      FixtureServer.start('127.0.0.1'),
-      FixtureServer.start('127.0.0.2'),
-    ]);
+    [trusted, other] = await FixtureServer.startPair();
     userScripts = [
       {
         name: 'marker',

@@ -25,6 +25,11 @@ export class FixtureServer {
     this.#routes = routes;
   }
 
+  /** Two servers on spare ports of 127.0.0.1 and 127.0.0.2, so that a test has two origins. */
+  static startPair(): Promise<[FixtureServer, FixtureServer]> {
+    return Promise.all([FixtureServer.start('127.0.0.1'), FixtureServer.start('127.0.0.2')]);
+  }
+
   static start(host: string, routes: Record<string, Route> = {}): Promise<FixtureServer> {
     const table = new Map(Object.entries(routes));
     return new Promise((resolve, reject) => {

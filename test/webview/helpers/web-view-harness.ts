@@ -10,17 +10,11 @@ import type {
   WebViewHandlers,
   WebViewSettings,
 } from '../../../src/platform/web-view.ts';
+import { pageWebViewSettings } from '../../../src/webview/page-web-view-settings.ts';
 import { EventRecorder } from './event-recorder.ts';
 
 /** The settings the shell runs its page with. */
-export const shellSettings: WebViewSettings = {
-  userAgent: 'kavo_wallet_app',
-  inlineMediaPlayback: true,
-  mediaNeedsUserGesture: false,
-  scriptsOpenWindows: true,
-  interceptNavigation: true,
-  mixedContent: 'always-allow',
-};
+export const shellSettings: WebViewSettings = pageWebViewSettings;
 
 /** Unknown host names fail at once on this machine instead of asking the network. */
 export const localResolverRules =
