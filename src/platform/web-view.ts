@@ -5,6 +5,9 @@
  * `window[PAGE_BRIDGE_OBJECT]` with `callHandler(name, ...args)`, which returns a promise of the
  * named handler's reply. Once the object is in place it fires `PAGE_BRIDGE_READY_EVENT` on the
  * window, so that a script which looked too early can wait for it.
+ *
+ * Beside these two names of the web view, the shell gives the page one of its own: the ready
+ * flag `window.kavoShellReady` (see `webview/hosted-page-contract.ts`).
  */
 
 /** The window property that holds the page-side bridge object. */
@@ -28,6 +31,21 @@ export interface BridgeCaller {
    */
   readonly origin: string;
 }
+
+/**
+ * Limits on what one document may send through the bridge. A call past a limit is rejected in
+ * the page with an Error whose message begins "Bridge call refused: " and says which limit it
+ * broke; its handler never sees it, and the web view carries on.
+ */
+export const BRIDGE_LIMITS = Object.freeze({
+  /** The longest JSON text of one call (its channel name and arguments), in UTF-16 code units. */
+  maxCallChars: 4 * 1024 * 1024,
+  /** The most calls of one document that may wait for their replies at the same time. */
+  maxCallsInFlight: 1000,
+});
+
+/** The beginning of the message of every call that the bridge refuses for a limit. */
+export const BRIDGE_REFUSAL_PREFIX = 'Bridge call refused: ';
 
 /** A handler's answer: a string-keyed map of JSON values, or null. */
 export type BridgeReply = { readonly [key: string]: unknown } | null;
@@ -226,6 +244,11 @@ export interface PageWebView {
    * be made (the engine did not start, or its settings cannot be given).
    */
   readonly ready: Promise<void>;
+  /**
+   * The colour (32-bit ARGB) that the view shows wherever the page paints nothing: about:blank,
+   * a page without a background of its own, the margins. It holds across navigations.
+   */
+  setBackgroundColor(argb: number): Promise<void>;
   close(): Promise<void>;
 }
 

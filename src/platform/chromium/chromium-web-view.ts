@@ -143,6 +143,17 @@ export class ChromiumWebView implements PageWebView, WebViewController {
     this.#dispatcher?.addHandler(name, handler);
   }
 
+  async setBackgroundColor(argb: number): Promise<void> {
+    await this.#session().send('Emulation.setDefaultBackgroundColorOverride', {
+      color: {
+        r: (argb >>> 16) & 0xff,
+        g: (argb >>> 8) & 0xff,
+        b: argb & 0xff,
+        a: ((argb >>> 24) & 0xff) / 255,
+      },
+    });
+  }
+
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;

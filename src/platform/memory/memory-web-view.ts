@@ -87,6 +87,7 @@ export class MemoryWebView implements PageWebView {
   #contentProcessEnded = false;
   #gone = false;
   #closeCount = 0;
+  readonly #backgroundColors: number[] = [];
 
   constructor(config: WebViewConfig, options: MemoryWebViewOptions = {}) {
     this.config = config;
@@ -188,6 +189,16 @@ export class MemoryWebView implements PageWebView {
   /** The view is lost: every controller operation and page call rejects from now on. */
   markGone(): void {
     this.#gone = true;
+  }
+
+  /** Every colour given to `setBackgroundColor`, in order. */
+  get backgroundColors(): readonly number[] {
+    return this.#backgroundColors;
+  }
+
+  async setBackgroundColor(argb: number): Promise<void> {
+    if (this.#gone) throw new Error('Cannot setBackgroundColor: the web view is gone');
+    this.#backgroundColors.push(argb);
   }
 
   async close(): Promise<void> {
