@@ -1,18 +1,6 @@
-import {
-  ComponentTree,
-  type DrawnFrame,
-  findViews,
-  shownTheme,
-} from '../toolkit/component-tree.ts';
-import type {
-  AppLifecycleState,
-  AppObserver,
-  Brightness,
-  Component,
-  FrameTheme,
-  SystemBarStyle,
-  UiToolkit,
-} from '../ui-toolkit.ts';
+import type { DrawnFrame } from '../toolkit/component-tree.ts';
+import { ToolkitCore } from '../toolkit/toolkit-core.ts';
+import type { Brightness, SystemBarStyle } from '../ui-toolkit.ts';
 
 export interface MemoryUiToolkitOptions {
   readonly platformBrightness?: Brightness;
@@ -29,59 +17,26 @@ export interface MemoryUiToolkitOptions {
  * screen; a test drives the platform's brightness, the app's lifecycle, window metrics and the
  * back button.
  */
-export class MemoryUiToolkit implements UiToolkit {
-  readonly #tree: ComponentTree;
-  readonly #autoFrames: boolean;
-  readonly #observers: AppObserver[] = [];
+export class MemoryUiToolkit extends ToolkitCore {
   readonly #frames: DrawnFrame[] = [];
   readonly #barStyles: SystemBarStyle[] = [];
-  #brightness: Brightness;
   #initializeCount = 0;
   #closeRequests = 0;
-  #frameQueued = false;
 
   constructor(options: MemoryUiToolkitOptions = {}) {
-    this.#brightness = options.platformBrightness ?? 'light';
-    this.#autoFrames = options.autoFrames ?? true;
-    this.#tree = new ComponentTree({
-      platformBrightness: () => this.#brightness,
-      scheduleFrame: () => this.#scheduleFrame(),
-    });
+    super(
+      options.platformBrightness ?? 'light',
+      (options.autoFrames ?? true) ? (draw) => queueMicrotask(draw) : undefined,
+    );
   }
-
-  // ---- the port ----
 
   ensureInitialized(): void {
     this.#initializeCount += 1;
   }
 
-  runApp(root: Component): void {
-    this.#tree.mount(root);
-    this.drawFrame();
-  }
-
-  get platformBrightness(): Brightness {
-    return this.#brightness;
-  }
-
-  addObserver(observer: AppObserver): void {
-    this.#observers.push(observer);
-  }
-
-  removeObserver(observer: AppObserver): void {
-    const at = this.#observers.indexOf(observer);
-    if (at >= 0) this.#observers.splice(at, 1);
-  }
-
-  setSystemBarStyle(style: SystemBarStyle): void {
-    this.#barStyles.push(style);
-  }
-
   closeScreen(): void {
     this.#closeRequests += 1;
   }
-
-  // ---- what a test reads ----
 
   /** How many times `ensureInitialized` was called. */
   get initializeCount(): number {
@@ -93,99 +48,27 @@ export class MemoryUiToolkit implements UiToolkit {
     return this.#frames;
   }
 
-  get lastFrame(): DrawnFrame | undefined {
-    return this.#frames.at(-1);
-  }
-
   /** Every system bar style handed over, oldest first. */
   get systemBarStyles(): readonly SystemBarStyle[] {
     return this.#barStyles;
-  }
-
-  /** The style that holds now. */
-  get systemBarStyle(): SystemBarStyle | undefined {
-    return this.#barStyles.at(-1);
   }
 
   get closeRequests(): number {
     return this.#closeRequests;
   }
 
-  /** How many observers are registered. */
-  get observerCount(): number {
-    return this.#observers.length;
-  }
-
-  /** The theme that the last frame shows, or undefined before the first frame. */
-  get shownTheme(): FrameTheme | undefined {
-    const frame = this.lastFrame;
-    if (frame === undefined) return undefined;
-    const [applicationFrame] = findViews(frame.tree, 'application-frame');
-    return applicationFrame === undefined
-      ? undefined
-      : shownTheme(applicationFrame, this.#brightness);
-  }
-
-  // ---- what a test drives ----
-
-  /** Builds what asked to be built, records the frame and runs its after-frame callbacks. */
-  drawFrame(): DrawnFrame {
-    const frame = this.#tree.drawFrame();
-    this.#frames.push(frame);
-    for (const callback of frame.afterFrame) callback();
-    return frame;
-  }
-
   /** Resolves once no frame waits to be drawn (with automatic frames). */
   async settle(): Promise<void> {
-    for (let round = 0; round < 100 && (this.#frameQueued || this.#tree.needsFrame); round++) {
+    for (let round = 0; round < 100 && this.framePending; round++) {
       await Promise.resolve();
     }
   }
 
-  /** The platform's brightness changes: components that read it are built again. */
-  setPlatformBrightness(brightness: Brightness): void {
-    if (brightness === this.#brightness) return;
-    this.#brightness = brightness;
-    this.#tree.brightnessChanged();
+  protected frameDrawn(frame: DrawnFrame): void {
+    this.#frames.push(frame);
   }
 
-  /** The app's lifecycle changes: every observer is told, in the order they were added. */
-  setLifecycleState(state: AppLifecycleState): void {
-    for (const observer of [...this.#observers]) observer.didChangeAppLifecycleState?.(state);
-  }
-
-  /** The window's metrics change: every observer is told. */
-  changeMetrics(): void {
-    for (const observer of [...this.#observers]) observer.didChangeMetrics?.();
-  }
-
-  /**
-   * The user presses back: the innermost back guard of the last frame decides (its promise is
-   * awaited); without one the screen is closed, as the system does.
-   */
-  async pressBack(): Promise<void> {
-    const frame = this.lastFrame;
-    const guards = frame === undefined ? [] : findViews(frame.tree, 'back-guard');
-    const guard = guards.at(-1);
-    if (guard === undefined) {
-      this.closeScreen();
-      return;
-    }
-    await guard.onBack();
-  }
-
-  /** The app's user interface goes away: every state is disposed. */
-  unmountApp(): void {
-    this.#tree.unmount();
-  }
-
-  #scheduleFrame(): void {
-    if (!this.#autoFrames || this.#frameQueued) return;
-    this.#frameQueued = true;
-    queueMicrotask(() => {
-      this.#frameQueued = false;
-      if (this.#tree.hasRoot && this.#tree.needsFrame) this.drawFrame();
-    });
+  protected barStyleChanged(style: SystemBarStyle): void {
+    this.#barStyles.push(style);
   }
 }
