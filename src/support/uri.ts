@@ -1,4 +1,4 @@
-import { parse } from 'fast-uri';
+import fastUri from 'fast-uri';
 
 /** A URI split into its parts; the scheme and host are lower case, percent-escapes stay as written. */
 export interface ParsedUri {
@@ -27,7 +27,7 @@ const toleratedError = 'URI contains malformed percent-encoding.';
  * malformed scheme, host or port, a path that cannot follow an authority, and the like.
  */
 export function parseUri(text: string): ParsedUri | undefined {
-  const parts = parse(text);
+  const parts = fastUri.parse(text);
   if (parts.error !== undefined && parts.error !== toleratedError) return undefined;
   const scheme = (parts.scheme ?? '').toLowerCase();
   const writtenPort =
