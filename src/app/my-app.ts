@@ -1,0 +1,155 @@
+import type {
+  AppLifecycleState,
+  AppObserver,
+  BuildContext,
+  Component,
+  ComponentState,
+  ComponentView,
+  FrameThemeMode,
+  StatefulComponent,
+  StateHost,
+  UiToolkit,
+  View,
+} from '../platform/ui-toolkit.ts';
+import { AppColors, type BrightnessContext } from './app-colors.ts';
+import type { ProcessValues } from './process-values.ts';
+import { systemUiStyle } from './system-ui-style.ts';
+import { ThemeModeCustom, type ThemeNotifier } from './theme-manager.ts';
+
+/** Makes the app's one screen, the web view screen, for the app's theme notifier. */
+export type CreateHome = (themeNotifier: ThemeNotifier) => Component;
+
+/** What the root needs besides its notifier. */
+export interface MyAppDependencies {
+  readonly toolkit: Pick<
+    UiToolkit,
+    'platformBrightness' | 'addObserver' | 'removeObserver' | 'setSystemBarStyle'
+  >;
+  /** The process-wide values, for the content server to restart on every return. */
+  readonly values: ProcessValues;
+  readonly createHome: CreateHome;
+}
+
+/** How long a change between the light and the dark theme takes on the screen. */
+export const themeAnimationMs = 200;
+
+/**
+ * The root of the user interface: the application frame with the light and dark themes, the
+ * one screen made by `createHome`, and system bars that match the theme.
+ */
+export class MyApp implements StatefulComponent {
+  readonly kind = 'stateful' as const;
+  readonly name = 'MyApp';
+  readonly themeNotifier: ThemeNotifier;
+  readonly #dependencies: MyAppDependencies;
+
+  constructor(themeNotifier: ThemeNotifier, dependencies: MyAppDependencies) {
+    this.themeNotifier = themeNotifier;
+    this.#dependencies = dependencies;
+  }
+
+  createState(): MyAppState {
+    return new MyAppState(this, this.#dependencies);
+  }
+}
+
+const frameThemeModes: ReadonlyMap<ThemeModeCustom, FrameThemeMode> = new Map([
+  [ThemeModeCustom.light, 'light'],
+  [ThemeModeCustom.dark, 'dark'],
+  [ThemeModeCustom.system, 'system'],
+]);
+
+/**
+ * The state of the root. It makes the screen once and keeps it for its whole life, so the page
+ * and its web view survive every rebuild; it follows the theme notifier and the platform's
+ * brightness with the frame's theme and the bar style; and it restarts the content server
+ * whenever the app returns to the foreground.
+ */
+export class MyAppState implements ComponentState, AppObserver {
+  readonly component: MyApp;
+  readonly #toolkit: MyAppDependencies['toolkit'];
+  readonly #values: ProcessValues;
+  readonly #createHome: CreateHome;
+  readonly #listener = () => this.onThemeChanged();
+  /** The bar style is also set outside a build, where there is no build context to read from. */
+  readonly #brightnessNow: BrightnessContext;
+  #host: StateHost | undefined;
+  #homeView: ComponentView | undefined;
+
+  constructor(component: MyApp, dependencies: MyAppDependencies) {
+    this.component = component;
+    this.#toolkit = dependencies.toolkit;
+    this.#values = dependencies.values;
+    this.#createHome = dependencies.createHome;
+    const toolkit = dependencies.toolkit;
+    this.#brightnessNow = { platformBrightness: () => toolkit.platformBrightness };
+  }
+
+  /** The one screen; undefined before the state is created. */
+  get home(): Component | undefined {
+    return this.#homeView?.component;
+  }
+
+  created(host: StateHost): void {
+    this.#host = host;
+    this.#homeView = {
+      kind: 'component',
+      component: this.#createHome(this.component.themeNotifier),
+    };
+    this.component.themeNotifier.addListener(this.#listener);
+    // Registered before the page's state exists, so on a resume the server's restart is
+    // under way before the page reacts.
+    this.#toolkit.addObserver(this);
+  }
+
+  build(context: BuildContext): View {
+    const homeView = this.#homeView;
+    if (homeView === undefined) throw new Error('MyAppState was built before it was created');
+    context.afterFrame(() => this.applySystemUiStyle());
+    const mode = this.component.themeNotifier.value;
+    // The frame follows the platform by itself, but the bars are set by this state: reading the
+    // brightness has the toolkit build the root again when it changes, and set the bars anew.
+    if (mode === ThemeModeCustom.system) context.platformBrightness();
+    return {
+      kind: 'application-frame',
+      lightTheme: { brightness: 'light', screenBackground: AppColors.mainLight },
+      darkTheme: { brightness: 'dark', screenBackground: AppColors.mainDark },
+      themeMode: frameThemeModes.get(mode) ?? 'system',
+      themeAnimationMs,
+      supportedLocales: ['en-US'],
+      showDebugBanner: false,
+      home: homeView,
+    };
+  }
+
+  disposed(): void {
+    this.component.themeNotifier.removeListener(this.#listener);
+    this.#toolkit.removeObserver(this);
+  }
+
+  /** Hands the platform the bar style of the current theme. */
+  applySystemUiStyle(): void {
+    this.#toolkit.setSystemBarStyle(
+      systemUiStyle(this.#brightnessNow, this.component.themeNotifier),
+    );
+  }
+
+  /** The theme mode changed: the bars change at once, the theme with the next frame. */
+  onThemeChanged(): void {
+    const host = this.#host;
+    if (host === undefined || !host.mounted) return;
+    this.applySystemUiStyle();
+    host.requestRebuild();
+  }
+
+  /** On every return to the foreground the content server is restarted, without waiting. */
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state !== 'resumed') return;
+    // The server is stored by start-up before the root is shown; there is nothing to restart
+    // when a root shown without start-up is resumed.
+    if (!this.#values.hasServer) return;
+    // A failed restart leaves the server stopped until the next return; the page's own load
+    // handling copes meanwhile.
+    void this.#values.server.restart().catch(() => undefined);
+  }
+}
