@@ -87,12 +87,15 @@ describe('TerminalPromptPresenter', () => {
     expect(await second).toEqual({ kind: 'approve' });
   });
 
-  it('TerminalPromptPresenter fails the prompt when the terminal input ends', async () => {
+  it('TerminalPromptPresenter fails the prompt, and every later one, when the terminal input ends', async () => {
     const { input, presenter, shown } = terminal();
     const answered = presenter.present(prompt('Unlock'), new AbortController().signal);
     await shows(shown, 'Unlock');
     input.end();
     await expect(answered).rejects.toThrow('the terminal input ended');
+    const later = presenter.present(prompt('Later'), new AbortController().signal);
+    await expect(later).rejects.toThrow('the terminal input ended');
+    expect(shown()).not.toContain('Later');
   });
 
   it.each([

@@ -24,6 +24,8 @@ const approvals = new Set(['a', 'approve', 'y', 'yes']);
 export class TerminalPromptPresenter implements PromptPresenter {
   readonly #streams: TerminalStreams;
   readonly #chain = new OperationChain();
+  /** Set once the terminal's input has ended: no later line can answer a prompt. */
+  #ended = false;
 
   constructor(streams: TerminalStreams) {
     this.#streams = streams;
@@ -35,6 +37,7 @@ export class TerminalPromptPresenter implements PromptPresenter {
 
   #ask(prompt: BiometricPrompt, signal: AbortSignal): Promise<PromptAnswer> {
     if (signal.aborted) return Promise.reject(signal.reason);
+    if (this.#ended) return Promise.reject(inputEnded());
     const { input, output } = this.#streams;
     return new Promise((resolve, reject) => {
       const lines = createInterface({ input, terminal: false });
@@ -56,12 +59,10 @@ export class TerminalPromptPresenter implements PromptPresenter {
         );
         finish(() => resolve(answer));
       });
+      // Only the input's end gets here: `finish` removes this listener before closing.
       lines.once('close', () => {
-        finish(() =>
-          reject(
-            new Error('Cannot read an answer to the biometric prompt: the terminal input ended'),
-          ),
-        );
+        this.#ended = true;
+        finish(() => reject(inputEnded()));
       });
       const credential = prompt.options.biometricOnly ? '' : ' (or the device passcode)';
       output.write(
@@ -69,6 +70,10 @@ export class TerminalPromptPresenter implements PromptPresenter {
       );
     });
   }
+}
+
+function inputEnded(): Error {
+  return new Error('Cannot read an answer to the biometric prompt: the terminal input ended');
 }
 
 function answerOf(line: string): PromptAnswer {

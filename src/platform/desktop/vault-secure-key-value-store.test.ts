@@ -327,6 +327,7 @@ describe('VaultSecureKeyValueStore', () => {
       expect(await failureCode(store.read('a', options))).toBe('keeper-unavailable');
       expect(await failureCode(store.write('a', 'new', options))).toBe('keeper-unavailable');
       expect(await readdir(dataDir)).toEqual(['secure-store.vault']);
+      expect((await makeStore().report()).keeper).toBe('secret-service');
       service.answering = true;
       expect(await store.read('a', options)).toBe(secret);
     });

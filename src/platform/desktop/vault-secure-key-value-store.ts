@@ -124,7 +124,11 @@ export class VaultSecureKeyValueStore implements SecureKeyValueStore {
         return { vaultPath: this.vaultPath, keeper: undefined, keyLocation: undefined };
       }
       const keeper = vaultKeeperOf(file, this.vaultPath);
-      return { vaultPath: this.vaultPath, keeper, keyLocation: this.#keeper(keeper).location };
+      const keyLocation =
+        keeper === 'key-file'
+          ? this.#keyFile.location
+          : (this.#secretService?.location ?? "the desktop's secret service (not in use)");
+      return { vaultPath: this.vaultPath, keeper, keyLocation };
     });
   }
 
