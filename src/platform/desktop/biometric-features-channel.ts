@@ -1,0 +1,34 @@
+import type { HostCallHandler, HostChannel } from '../host-channel.ts';
+import type { BiometricFeatures } from './device-profile.ts';
+
+/** The native host's channel that tells which biometric hardware the device has. */
+export const biometricFeaturesChannelName = 'dor.oridudovoz/biometric_features';
+
+/**
+ * The desktop's native side of "dor.oridudovoz/biometric_features": "getFeatures" answers with
+ * the device profile's three facts ("fingerprint", "face", "fingerprintEnrolled"); any other
+ * method is missing, as on a host without it. The desktop host never calls the shell here.
+ */
+export class BiometricFeaturesChannel implements HostChannel {
+  readonly name = biometricFeaturesChannelName;
+  readonly #features: BiometricFeatures;
+
+  constructor(features: BiometricFeatures) {
+    this.#features = features;
+  }
+
+  async invoke(method: string, _args: readonly unknown[]): Promise<unknown> {
+    if (method !== 'getFeatures') {
+      throw Object.assign(
+        new Error(`The host has no handler for "${method}" on channel "${this.name}"`),
+        { code: 'missing-host-method' },
+      );
+    }
+    const { fingerprint, face, fingerprintEnrolled } = this.#features;
+    return { fingerprint, face, fingerprintEnrolled };
+  }
+
+  setCallHandler(_handler: HostCallHandler | undefined): void {
+    // Nothing on the desktop calls the shell on this channel, so there is nothing to hand it to.
+  }
+}

@@ -1,0 +1,251 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { OperationChain } from '../../support/operation-chain.ts';
+import type { PlatformLog } from '../platform-log.ts';
+import type { SecureKeyValueStore, SecureStoreOptions } from '../secure-key-value-store.ts';
+import { removeStaleTemporaryFiles, replaceFileAtomically } from './atomic-file.ts';
+import { KeyFileKeeper } from './key-file-keeper.ts';
+import { SecretServiceKeeper } from './secret-service-keeper.ts';
+import { type SecretServiceClient, SecretToolClient } from './secret-tool-client.ts';
+import { VaultError } from './vault-error.ts';
+import { openVault, sealVault, vaultKeeperOf } from './vault-format.ts';
+import { type VaultKeeperKind, type VaultKeyKeeper, vaultKeyLength } from './vault-key-keeper.ts';
+
+/** The vault's file name in the shell's data folder. */
+export const vaultFileName = 'secure-store.vault';
+
+/** How the desktop's secure store is set up. */
+export interface VaultStoreOptions {
+  /** The shell's data folder; the vault lives in it and is created with it (mode 0700). */
+  readonly dataDir: string;
+  /**
+   * The key file used when no secret service keeps the key; by default "vault.key" in the
+   * folder "vault-key" of the data folder, apart from the vault itself.
+   */
+  readonly keyFile?: string;
+  /**
+   * The desktop's secret service, asked first for a new vault's key. By default `secret-tool`;
+   * null: never ask one (the key goes to the key file).
+   */
+  readonly secretService?: SecretServiceClient | null;
+  /** Where the store says which keeper it chose for a new vault (never the key). */
+  readonly log?: PlatformLog;
+}
+
+/** What the shell may report about its secure store: where things are, never what they hold. */
+export interface VaultReport {
+  readonly vaultPath: string;
+  /** Where the vault's key is kept; undefined while there is no vault (the first write makes it). */
+  readonly keeper: VaultKeeperKind | undefined;
+  /** The keeper in words: the key file's path or the secret service's item. */
+  readonly keyLocation: string | undefined;
+}
+
+interface KnownKey {
+  readonly kind: VaultKeeperKind;
+  readonly key: Buffer;
+}
+
+interface OpenedVault {
+  readonly entries: Map<string, string>;
+  readonly key: KnownKey;
+}
+
+/**
+ * The desktop's secure key-value store: one encrypted vault file (AES-256-GCM, format in
+ * vault-format.ts) in the shell's data folder, with its 32-byte key kept apart, in the desktop's
+ * secret service when one answers, else in a key file of the user's only.
+ *
+ * Operations run one at a time in order of arrival. Every operation reads the vault afresh, and
+ * every write replaces it atomically (a crash leaves the old vault or the new one). A vault or key
+ * that cannot be read is a `VaultError` naming what failed; the vault is never wiped or replaced
+ * because of it, so writes fail as well until it is readable again and nothing is lost. Stored
+ * values appear in no message and no log line.
+ */
+export class VaultSecureKeyValueStore implements SecureKeyValueStore {
+  readonly vaultPath: string;
+  readonly #dataDir: string;
+  readonly #keyFile: KeyFileKeeper;
+  readonly #secretService: SecretServiceKeeper | undefined;
+  readonly #log: PlatformLog | undefined;
+  readonly #chain = new OperationChain();
+  #key: KnownKey | undefined;
+  #tidied = false;
+
+  constructor(options: VaultStoreOptions) {
+    this.#dataDir = resolve(options.dataDir);
+    this.vaultPath = join(this.#dataDir, vaultFileName);
+    this.#keyFile = new KeyFileKeeper(
+      resolve(options.keyFile ?? join(this.#dataDir, 'vault-key', 'vault.key')),
+    );
+    const client =
+      options.secretService === undefined ? new SecretToolClient() : options.secretService;
+    this.#secretService =
+      client === null ? undefined : new SecretServiceKeeper(client, this.vaultPath);
+    this.#log = options.log;
+  }
+
+  // The options' `resetOnError` is never honoured here: a vault that cannot be decrypted is
+  // reported, and wiping it would lose the device secret and the enrolled password for good.
+
+  read(name: string, _options: SecureStoreOptions): Promise<string | undefined> {
+    return this.#chain.serialized(async () => (await this.#open())?.entries.get(name));
+  }
+
+  write(name: string, value: string, _options: SecureStoreOptions): Promise<void> {
+    if (typeof name !== 'string' || typeof value !== 'string') {
+      return Promise.reject(
+        new TypeError('Cannot write to the secure store: the name and value must be texts'),
+      );
+    }
+    return this.#chain.serialized(async () => {
+      const vault = await this.#open();
+      const entries = new Map(vault?.entries);
+      entries.set(name, value);
+      await this.#save(entries, vault?.key ?? (await this.#keyForNewVault()));
+    });
+  }
+
+  delete(name: string, _options: SecureStoreOptions): Promise<void> {
+    return this.#chain.serialized(async () => {
+      const vault = await this.#open();
+      if (vault === undefined || !vault.entries.has(name)) return;
+      vault.entries.delete(name);
+      await this.#save(vault.entries, vault.key);
+    });
+  }
+
+  /** Where the vault and its key are; reads only the vault's header, never the key. */
+  report(): Promise<VaultReport> {
+    return this.#chain.serialized(async () => {
+      const file = await this.#readVaultFile();
+      if (file === undefined) {
+        return { vaultPath: this.vaultPath, keeper: undefined, keyLocation: undefined };
+      }
+      const keeper = vaultKeeperOf(file, this.vaultPath);
+      const keyLocation =
+        keeper === 'key-file'
+          ? this.#keyFile.location
+          : (this.#secretService?.location ?? "the desktop's secret service (not in use)");
+      return { vaultPath: this.vaultPath, keeper, keyLocation };
+    });
+  }
+
+  /** The vault's entries and key, or undefined when there is no vault yet. */
+  async #open(): Promise<OpenedVault | undefined> {
+    if (!this.#tidied) {
+      this.#tidied = true;
+      await removeStaleTemporaryFiles(this.vaultPath);
+    }
+    const file = await this.#readVaultFile();
+    if (file === undefined) return undefined;
+    const key = await this.#keyOf(vaultKeeperOf(file, this.vaultPath));
+    try {
+      return { entries: openVault(file, key.key, this.vaultPath), key };
+    } catch (error) {
+      // The key may have been restored meanwhile: look it up afresh next time.
+      this.#key = undefined;
+      throw error;
+    }
+  }
+
+  async #readVaultFile(): Promise<Buffer | undefined> {
+    try {
+      return await readFile(this.vaultPath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw new VaultError(
+        'io',
+        `Cannot read the vault "${this.vaultPath}": ${(error as Error).message}`,
+        { cause: error },
+      );
+    }
+  }
+
+  /** The key of an existing vault, from the keeper its header names; never a new one. */
+  async #keyOf(kind: VaultKeeperKind): Promise<KnownKey> {
+    if (this.#key?.kind === kind) return this.#key;
+    const keeper = this.#keeper(kind);
+    const key = await keeper.find();
+    if (key === undefined) {
+      throw new VaultError(
+        'key-missing',
+        `Cannot read the vault "${this.vaultPath}": its key is missing from ${keeper.location}; restore the key from a backup (the vault is left as it is)`,
+      );
+    }
+    this.#key = { kind, key };
+    return this.#key;
+  }
+
+  #keeper(kind: VaultKeeperKind): VaultKeyKeeper {
+    if (kind === 'key-file') return this.#keyFile;
+    if (this.#secretService === undefined) {
+      throw new VaultError(
+        'keeper-unavailable',
+        `Cannot read the vault "${this.vaultPath}": its key is kept in the desktop's secret service, which this shell was told not to use`,
+      );
+    }
+    return this.#secretService;
+  }
+
+  /**
+   * The key for the first vault: one kept already (a key file first, so that a key file made
+   * while no secret service answered stays in use), else a new one in the secret service when
+   * it answers, else a new key file.
+   */
+  async #keyForNewVault(): Promise<KnownKey> {
+    const fromFile = await this.#keyFile.find();
+    if (fromFile !== undefined) return this.#remember('key-file', fromFile);
+    let passedOver = '';
+    if (this.#secretService !== undefined) {
+      try {
+        const kept = await this.#secretService.find();
+        if (kept !== undefined) return this.#remember('secret-service', kept);
+        const key = randomBytes(vaultKeyLength);
+        await this.#secretService.create(key);
+        this.#log?.writeLine(
+          `Secure store: the vault key is kept in ${this.#secretService.location}`,
+        );
+        return this.#remember('secret-service', key);
+      } catch (error) {
+        // A service that is absent or refuses to keep the key leaves the key file; a service
+        // that holds something else under the vault's name is for the user to look at.
+        if (!(error instanceof VaultError) || error.code === 'key-unreadable') throw error;
+        passedOver = ` (the secret service was passed over: ${error.message})`;
+      }
+    }
+    const key = randomBytes(vaultKeyLength);
+    try {
+      await this.#keyFile.create(key);
+    } catch (error) {
+      // Another process of ours may have made the key file first; then its key is the one.
+      const raced = await this.#keyFile.find();
+      if (raced === undefined) throw error;
+      return this.#remember('key-file', raced);
+    }
+    this.#log?.writeLine(
+      `Secure store: the vault key is kept in ${this.#keyFile.location}${passedOver}`,
+    );
+    return this.#remember('key-file', key);
+  }
+
+  #remember(kind: VaultKeeperKind, key: Buffer): KnownKey {
+    this.#key = { kind, key };
+    return this.#key;
+  }
+
+  async #save(entries: Map<string, string>, key: KnownKey): Promise<void> {
+    try {
+      await mkdir(this.#dataDir, { recursive: true, mode: 0o700 });
+      await replaceFileAtomically(this.vaultPath, sealVault(entries, key.key, key.kind), 0o600);
+    } catch (error) {
+      if (error instanceof VaultError || !(error instanceof Error)) throw error;
+      throw new VaultError(
+        'io',
+        `Cannot write the vault "${this.vaultPath}": ${error.message}; the vault is left as it was`,
+        { cause: error },
+      );
+    }
+  }
+}
