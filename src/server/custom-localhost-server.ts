@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AssetBundle } from '../platform/asset-bundle.ts';
+import { trustedOrigin } from '../support/trusted-origin.ts';
 import {
   contentTypeOf,
   contentTypes,
@@ -10,10 +11,10 @@ import { answerClientError } from './client-error.ts';
 import { requestPath } from './request-path.ts';
 import { sendAsset, sendPlainText } from './response-writing.ts';
 
-const loopbackAddress = '127.0.0.1';
+const loopbackAddress = trustedOrigin.host;
 
 export interface CustomLocalhostServerOptions {
-  /** The port to listen on; 0 lets the system pick a free one. Default 8080. */
+  /** The port to listen on; 0 lets the system pick a free one. Default: the trusted port, 8080. */
   readonly port?: number;
   /** The folder of the bundle that holds the web app, without a trailing "/". */
   readonly assetRoot?: string;
@@ -37,7 +38,7 @@ export class CustomLocalhostServer {
 
   constructor(bundle: AssetBundle, options: CustomLocalhostServerOptions = {}) {
     this.#bundle = bundle;
-    this.port = options.port ?? 8080;
+    this.port = options.port ?? trustedOrigin.port;
     this.assetRoot = (options.assetRoot ?? 'assets/source').replace(/\/+$/, '');
   }
 
