@@ -9,9 +9,10 @@ import {
 } from './asset-types.ts';
 import { answerClientError } from './client-error.ts';
 import { requestPath } from './request-path.ts';
-import { sendAsset, sendPlainText } from './response-writing.ts';
+import { ConnectionLostError, sendAsset, sendPlainText } from './response-writing.ts';
 
 const loopbackAddress = trustedOrigin.host;
+const noHeaders: readonly string[] = [];
 
 export interface CustomLocalhostServerOptions {
   /** The port to listen on; 0 lets the system pick a free one. Default: the trusted port, 8080. */
@@ -111,18 +112,19 @@ export class CustomLocalhostServer {
     await this.start();
   }
 
-  /** The listener of every request; returns at once. */
+  /**
+   * The listener of every request; returns at once. Should the handling fail nevertheless, the
+   * client gets the 500 answer, if it can still get anything.
+   */
   handleRequest(request: IncomingMessage, response: ServerResponse): void {
-    this.handleRequestAsync(request, response).catch(() => {
-      try {
-        sendPlainText(response, 500, 'Internal Server Error').catch(() => undefined);
-      } catch {
-        // Nothing more can be sent.
-      }
-    });
+    void this.handleRequestAsync(request, response).catch(() => this.#answerFailure(response));
   }
 
-  /** Answers one request; never rejects. */
+  /**
+   * Answers one request: the asset it names, the index page for a route of the app, or 404.
+   * A failure is answered with 500; a lost connection ends the handling with nothing more sent.
+   * Never rejects.
+   */
   async handleRequestAsync(request: IncomingMessage, response: ServerResponse): Promise<void> {
     try {
       let path = requestPath(request.url ?? '');
@@ -132,31 +134,45 @@ export class CustomLocalhostServer {
       if (request.method === 'GET' && path !== 'index.html' && !this.looksLikeStaticAsset(path)) {
         if (await this.tryServeFromSources(response, 'index.html')) return;
       }
-      await sendPlainText(response, 404, `Not Found: ${path}`);
-    } catch {
-      try {
-        await sendPlainText(response, 500, 'Internal Server Error');
-      } catch {
-        // The headers went out already or the connection is gone: end quietly.
-      }
+      await sendPlainText(response, 404, `Not Found: ${path}`, noHeaders);
+    } catch (error) {
+      if (error instanceof ConnectionLostError) return;
+      await this.#answerFailure(response);
     }
   }
 
-  /** Sends the asset at `path` under the asset root; false when it could not be sent. */
+  /**
+   * Sends the asset at `path` under the asset root and yields true, or yields false when there
+   * is no such asset; then nothing was sent and the response is still open. Fails when the
+   * answer could not be sent, with `ConnectionLostError` when the connection went away.
+   */
   async tryServeFromSources(response: ServerResponse, path: string): Promise<boolean> {
+    let bytes: Uint8Array;
     try {
-      const bytes = await this.#bundle.load(`${this.assetRoot}/${path}`);
-      await sendAsset(response, bytes, this.getContentType(path));
-      return true;
+      bytes = await this.#bundle.load(`${this.assetRoot}/${path}`);
     } catch {
       return false;
     }
+    await sendAsset(response, bytes, this.getContentType(path), noHeaders);
+    return true;
   }
 
+  /** The one way a failure is answered: 500, unless the client can no longer get it. */
+  async #answerFailure(response: ServerResponse): Promise<void> {
+    if (response.headersSent || response.destroyed) return;
+    try {
+      await sendPlainText(response, 500, 'Internal Server Error', noHeaders);
+    } catch {
+      // The connection went away meanwhile: nothing more can be sent.
+    }
+  }
+
+  /** The content type of `path`, by the text after its last "." (or the whole path). */
   getContentType(path: string): string {
     return contentTypeOf(path);
   }
 
+  /** Whether `path` looks like a file, so that a GET for it gets no index fallback. */
   looksLikeStaticAsset(path: string): boolean {
     return looksLikeStaticAsset(path);
   }
