@@ -54,6 +54,14 @@ async function closeServer(server: Server): Promise<void> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 }
 
+/** A port of 127.0.0.1 on which nothing listens (it was free a moment ago). */
+async function sparePort(): Promise<number> {
+  const probe = await listenElsewhere('127.0.0.1', 0);
+  const address = probe.address();
+  await closeServer(probe);
+  return typeof address === 'object' && address !== null ? address.port : 0;
+}
+
 const html = 'text/html; charset=utf-8';
 const javascript = 'application/javascript; charset=utf-8';
 const plainText = 'text/plain; charset=utf-8';
@@ -339,6 +347,41 @@ describe('CustomLocalhostServer lifecycle', () => {
       undefined,
     ]);
   });
+
+  it.each([
+    ['two starts', 'created', (s: CustomLocalhostServer) => [s.start(), s.start()], true],
+    [
+      'a start, then a close',
+      'created',
+      (s: CustomLocalhostServer) => [s.start(), s.close()],
+      false,
+    ],
+    [
+      'a close, then a start',
+      'listening',
+      (s: CustomLocalhostServer) => [s.close(), s.start()],
+      true,
+    ],
+    ['two restarts', 'listening', (s: CustomLocalhostServer) => [s.restart(), s.restart()], true],
+  ])(
+    'carries out %s called at once in their order, from %s',
+    async (_calls, from, calls, listening) => {
+      const port = await sparePort();
+      const server = await track(new CustomLocalhostServer(demoBundle(), { port }));
+      if (from === 'listening') await server.start();
+
+      await Promise.all(calls(server));
+      expect([server.running, server.httpServer?.listening ?? false]).toEqual([
+        listening,
+        listening,
+      ]);
+      if (listening) {
+        expect((await exchange(port, 'GET', '/')).body).toBe(home);
+      } else {
+        await expect(exchange(port, 'GET', '/')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+      }
+    },
+  );
 
   it('ends up closed, keeping its bound port, when a restart cannot bind', async () => {
     const probe = await track(await started(demoBundle()));

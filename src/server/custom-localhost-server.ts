@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AssetBundle } from '../platform/asset-bundle.ts';
+import { OperationChain } from '../support/operation-chain.ts';
 import { trustedOrigin } from '../support/trusted-origin.ts';
 import {
   contentTypeOf,
@@ -36,6 +37,7 @@ export class CustomLocalhostServer {
   #boundPort: number | undefined;
   #running = false;
   readonly #bundle: AssetBundle;
+  readonly #lifecycle = new OperationChain();
 
   constructor(bundle: AssetBundle, options: CustomLocalhostServerOptions = {}) {
     this.#bundle = bundle;
@@ -65,9 +67,26 @@ export class CustomLocalhostServer {
 
   /**
    * Binds and begins listening, unless already running. A failed bind rejects with an Error
-   * that carries the system's error as `cause`, and changes nothing.
+   * that carries the system's error as `cause`, and changes nothing. Starts, closes and
+   * restarts take effect one after another in the order they were called, so two starts at
+   * once bind once, and a start called after a close leaves the server listening.
    */
-  async start(): Promise<void> {
+  start(): Promise<void> {
+    return this.#lifecycle.serialized(() => this.#start());
+  }
+
+  /** Stops listening and drops open connections. Never fails; `boundPort` is kept. */
+  close(): Promise<void> {
+    return this.#lifecycle.serialized(() => this.#close());
+  }
+
+  /** `close`, then `start`; a failed start is passed on and leaves the server closed. */
+  async restart(): Promise<void> {
+    await this.close();
+    await this.start();
+  }
+
+  async #start(): Promise<void> {
     if (this.#running) return;
     const server = createServer((request, response) => this.handleRequest(request, response));
     server.on('clientError', answerClientError);
@@ -80,11 +99,6 @@ export class CustomLocalhostServer {
         { cause: error },
       );
     }
-    if (this.#running) {
-      // Another start finished while this one waited: keep the first listener, drop this one.
-      await closeForcibly(server).catch(() => undefined);
-      return;
-    }
     // Accept failures (such as running out of file descriptors) are passing; without a
     // listener they would end the process.
     server.on('error', () => undefined);
@@ -93,8 +107,7 @@ export class CustomLocalhostServer {
     this.#running = true;
   }
 
-  /** Stops listening and drops open connections. Never fails; `boundPort` is kept. */
-  async close(): Promise<void> {
+  async #close(): Promise<void> {
     const server = this.#httpServer;
     if (server !== undefined) {
       try {
@@ -105,11 +118,6 @@ export class CustomLocalhostServer {
       this.#httpServer = undefined;
     }
     this.#running = false;
-  }
-
-  async restart(): Promise<void> {
-    await this.close();
-    await this.start();
   }
 
   /**
