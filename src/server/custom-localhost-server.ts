@@ -8,7 +8,8 @@ import {
   looksLikeStaticAsset,
   staticExtensions,
 } from './asset-types.ts';
-import { answerClientError } from './client-error.ts';
+import { clientErrorAnswer } from './client-error.ts';
+import { type OriginSignature, originProofHeaders } from './origin-signature.ts';
 import { requestPath } from './request-path.ts';
 import { ConnectionLostError, sendAsset, sendPlainText } from './response-writing.ts';
 
@@ -20,6 +21,11 @@ export interface CustomLocalhostServerOptions {
   readonly port?: number;
   /** The folder of the bundle that holds the web app, without a trailing "/". */
   readonly assetRoot?: string;
+  /**
+   * Signs every answer to a request that carries the web view's challenge, so that the web view
+   * can tell our responses from a stranger's on the port. Without it nothing is signed.
+   */
+  readonly originSignature?: OriginSignature;
 }
 
 /**
@@ -38,9 +44,11 @@ export class CustomLocalhostServer {
   #running = false;
   readonly #bundle: AssetBundle;
   readonly #lifecycle = new OperationChain();
+  readonly #signature: OriginSignature | undefined;
 
   constructor(bundle: AssetBundle, options: CustomLocalhostServerOptions = {}) {
     this.#bundle = bundle;
+    this.#signature = options.originSignature;
     this.port = options.port ?? trustedOrigin.port;
     this.assetRoot = (options.assetRoot ?? 'assets/source').replace(/\/+$/, '');
   }
@@ -89,7 +97,10 @@ export class CustomLocalhostServer {
   async #start(): Promise<void> {
     if (this.#running) return;
     const server = createServer((request, response) => this.handleRequest(request, response));
-    server.on('clientError', answerClientError);
+    server.on(
+      'clientError',
+      clientErrorAnswer((request) => this.#proofHeaders(request)),
+    );
     let boundPort: number;
     try {
       boundPort = await listenExclusively(server, this.port);
@@ -142,7 +153,7 @@ export class CustomLocalhostServer {
       if (request.method === 'GET' && path !== 'index.html' && !this.looksLikeStaticAsset(path)) {
         if (await this.tryServeFromSources(response, 'index.html')) return;
       }
-      await sendPlainText(response, 404, `Not Found: ${path}`, noHeaders);
+      await sendPlainText(response, 404, `Not Found: ${path}`, this.#proofHeaders(request));
     } catch (error) {
       if (error instanceof ConnectionLostError) return;
       await this.#answerFailure(response);
@@ -161,7 +172,8 @@ export class CustomLocalhostServer {
     } catch {
       return false;
     }
-    await sendAsset(response, bytes, this.getContentType(path), noHeaders);
+    const proof = this.#proofHeaders(response.req);
+    await sendAsset(response, bytes, this.getContentType(path), proof);
     return true;
   }
 
@@ -169,10 +181,19 @@ export class CustomLocalhostServer {
   async #answerFailure(response: ServerResponse): Promise<void> {
     if (response.headersSent || response.destroyed) return;
     try {
-      await sendPlainText(response, 500, 'Internal Server Error', noHeaders);
+      await sendPlainText(response, 500, 'Internal Server Error', this.#proofHeaders(response.req));
     } catch {
       // The connection went away meanwhile: nothing more can be sent.
     }
+  }
+
+  /** The proof header of the request's challenge, when we sign and the request carries one. */
+  #proofHeaders(request: IncomingMessage): readonly string[] {
+    if (this.#signature === undefined) return noHeaders;
+    const challenge = request.headers[originProofHeaders.challenge];
+    if (typeof challenge !== 'string') return noHeaders;
+    const proof = this.#signature.proofOf(challenge);
+    return proof === undefined ? noHeaders : [originProofHeaders.proof, proof];
   }
 
   /** The content type of `path`, by the text after its last "." (or the whole path). */
