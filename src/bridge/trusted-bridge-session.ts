@@ -1,6 +1,7 @@
 import { PAGE_BRIDGE_OBJECT, PAGE_BRIDGE_READY_EVENT } from '../platform/web-view.ts';
 import { encodeBase64Url } from '../support/base64-url.ts';
 import { generateSecureBytes } from '../support/secure-random.ts';
+import { originText, trustedOrigin } from '../support/trusted-origin.ts';
 import type { ParsedUri } from '../support/uri.ts';
 
 /** The bridge channels that touch secrets; calls on them must carry the capability token. */
@@ -10,8 +11,6 @@ export const protectedChannelNames: readonly string[] = [
   'SecureStorageChannel',
 ];
 
-const trustedPort = 8080;
-
 /**
  * The security context of the bridge for one page state: a random capability token, the script
  * that hands it to the trusted page and nowhere else, and the rules that decide which bridge
@@ -20,7 +19,7 @@ const trustedPort = 8080;
  * The token is never logged or stored; it reaches the page only through `bootstrapScript`.
  */
 export class TrustedBridgeSession {
-  readonly port: number = trustedPort;
+  readonly port: number = trustedOrigin.port;
   /** 32 secure random bytes in URL-safe Base64: 43 alphabet characters and one "=". */
   readonly #capability: string = encodeBase64Url(generateSecureBytes(32));
 
@@ -31,7 +30,7 @@ export class TrustedBridgeSession {
 
   /** The origin of the local content server, with no trailing slash. */
   get trustedOrigin(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return originText(this.port);
   }
 
   /**
@@ -96,12 +95,15 @@ export class TrustedBridgeSession {
     return this.isTrustedTopLevelUri(uri);
   }
 
-  /** Scheme http, host 127.0.0.1 and port 8080; path, query, fragment and user info are not examined. */
+  /**
+   * The scheme, host and port of the trusted origin (http, 127.0.0.1, 8080); path, query,
+   * fragment and user info are not examined.
+   */
   isTrustedTopLevelUri(uri: ParsedUri | undefined): boolean {
     return (
       uri !== undefined &&
-      uri.scheme === 'http' &&
-      uri.host === '127.0.0.1' &&
+      uri.scheme === trustedOrigin.scheme &&
+      uri.host === trustedOrigin.host &&
       uri.port === this.port
     );
   }

@@ -1,10 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { contentTypeOf, looksLikeStaticAsset, staticExtensions } from './asset-types.ts';
+import {
+  contentTypeOf,
+  contentTypes,
+  looksLikeStaticAsset,
+  staticExtensions,
+} from './asset-types.ts';
 
 describe('contentTypeOf', () => {
   it.each([
     ['index.html', 'text/html; charset=utf-8'],
+    ['page.htm', 'text/html; charset=utf-8'],
     ['app.js', 'application/javascript; charset=utf-8'],
+    ['module.mjs', 'application/javascript; charset=utf-8'],
+    ['module.wasm', 'application/wasm'],
     ['a/b/style.css', 'text/css; charset=utf-8'],
     ['data.json', 'application/json; charset=utf-8'],
     ['logo.png', 'image/png'],
@@ -27,14 +35,16 @@ describe('contentTypeOf', () => {
     ['sound.wav', 'audio/wav'],
     ['paper.pdf', 'application/pdf'],
     ['bundle.zip', 'application/zip'],
-    // Look like files, yet have no type of their own.
-    ['page.htm', 'application/octet-stream'],
-    ['module.wasm', 'application/octet-stream'],
+    // Unknown extensions, or none.
     ['archive.tar.gz', 'application/octet-stream'],
     ['name.', 'application/octet-stream'],
     ['README', 'application/octet-stream'],
   ])('gives %s the type %s', (path, type) => {
     expect(contentTypeOf(path)).toBe(type);
+  });
+
+  it('has a type of its own for exactly the extensions that look like files', () => {
+    expect(new Set(contentTypes.keys())).toEqual(staticExtensions);
   });
 
   it('ignores the case of the extension', () => {
@@ -54,13 +64,15 @@ describe('contentTypeOf', () => {
 });
 
 describe('looksLikeStaticAsset', () => {
-  it('knows the 26 extensions of files', () => {
-    expect(staticExtensions.size).toBe(26);
+  it('knows the 27 extensions of files, each of them lower case', () => {
+    expect(staticExtensions.size).toBe(27);
+    for (const extension of staticExtensions) expect(extension).toBe(extension.toLowerCase());
   });
 
   it.each([
     ['app.js', true],
     ['deep/folder/APP.JS', true],
+    ['module.mjs', true],
     ['page.htm', true],
     ['module.wasm', true],
     ['app.js.map', true],

@@ -1,6 +1,7 @@
 /** The file extensions, lower case, that make a request path look like a file. */
 export const staticExtensions: ReadonlySet<string> = new Set([
   'js',
+  'mjs',
   'css',
   'map',
   'json',
@@ -29,12 +30,16 @@ export const staticExtensions: ReadonlySet<string> = new Set([
 ]);
 
 /**
- * The content type of each known extension. "htm" and "wasm" look like files but are not here,
- * so they go out as `defaultContentType`; "map" has no charset, unlike "json".
+ * The content type of each known extension. The browser refuses some content under a wrong
+ * type: a module script that is not JavaScript, a streamed WebAssembly compile that is not
+ * "application/wasm", so "mjs", "wasm" and "htm" have theirs. "map" has no charset, unlike
+ * "json".
  */
 export const contentTypes: ReadonlyMap<string, string> = new Map([
   ['html', 'text/html; charset=utf-8'],
+  ['htm', 'text/html; charset=utf-8'],
   ['js', 'application/javascript; charset=utf-8'],
+  ['mjs', 'application/javascript; charset=utf-8'],
   ['css', 'text/css; charset=utf-8'],
   ['json', 'application/json; charset=utf-8'],
   ['png', 'image/png'],
@@ -57,6 +62,7 @@ export const contentTypes: ReadonlyMap<string, string> = new Map([
   ['wav', 'audio/wav'],
   ['pdf', 'application/pdf'],
   ['zip', 'application/zip'],
+  ['wasm', 'application/wasm'],
 ]);
 
 export const defaultContentType = 'application/octet-stream';

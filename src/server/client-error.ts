@@ -1,35 +1,47 @@
+import { type IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { defaultHeaders } from './response-writing.ts';
 
-const headerLines = defaultHeaders
-  .flatMap((value, index) => (index % 2 === 0 ? [`${value}: `] : [`${value}\r\n`]))
-  .join('');
+/** The headers that an answer to `request` carries beyond the defaults: name, value, ... */
+export type RequestHeaders = (request: IncomingMessage) => readonly string[];
 
-function rawResponse(status: string): string {
-  return `HTTP/1.1 ${status}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: 0\r\n${headerLines}Connection: close\r\n\r\n`;
+function headerLines(headers: readonly string[]): string {
+  let lines = '';
+  for (let i = 0; i + 1 < headers.length; i += 2) lines += `${headers[i]}: ${headers[i + 1]}\r\n`;
+  return lines;
 }
 
-const badRequest = rawResponse('400 Bad Request');
-const headersTooLarge = rawResponse('431 Request Header Fields Too Large');
-const requestTimeout = rawResponse('408 Request Timeout');
+const defaultHeaderLines = headerLines(defaultHeaders);
+
+function rawResponse(status: string, extraLines: string): string {
+  return `HTTP/1.1 ${status}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: 0\r\n${defaultHeaderLines}${extraLines}Connection: close\r\n\r\n`;
+}
+
+function statusFor(code: unknown): string {
+  if (code === 'HPE_HEADER_OVERFLOW') return '431 Request Header Fields Too Large';
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return '408 Request Timeout';
+  return '400 Bad Request';
+}
 
 /**
- * Ends a connection whose bytes are not HTTP the server can read (a broken request line, headers
- * beyond the size limit, a request that took too long): answers with a bare error status when no
- * response is under way on it, then drops it. The process goes on serving other connections.
+ * The handler for a connection whose bytes are not HTTP the server can read (a broken request
+ * line, headers beyond the size limit, a broken body, a request that took too long): it answers
+ * with a bare error status when no response is under way on the connection, then drops it. When
+ * the request's headers were read before the failure, the answer also carries the headers that
+ * `extraHeaders` gives for that request. The process goes on serving other connections.
  */
-export function answerClientError(error: Error, socket: Duplex): void {
-  const code = errorCode(error);
-  if (code !== 'ECONNRESET' && socket.writable && !responseUnderWay(socket)) {
-    socket.write(
-      code === 'HPE_HEADER_OVERFLOW'
-        ? headersTooLarge
-        : code === 'ERR_HTTP_REQUEST_TIMEOUT'
-          ? requestTimeout
-          : badRequest,
-    );
-  }
-  socket.destroy();
+export function clientErrorAnswer(
+  extraHeaders: RequestHeaders,
+): (error: Error, socket: Duplex) => void {
+  return (error, socket) => {
+    const code = errorCode(error);
+    const response = pendingResponse(socket);
+    if (code !== 'ECONNRESET' && socket.writable && response?.headersSent !== true) {
+      const extraLines = response === undefined ? '' : headerLines(extraHeaders(response.req));
+      socket.write(rawResponse(statusFor(code), extraLines));
+    }
+    socket.destroy();
+  };
 }
 
 function errorCode(error: Error): unknown {
@@ -37,12 +49,11 @@ function errorCode(error: Error): unknown {
 }
 
 /**
- * Whether the connection already carries the start of a response, into which an error status
- * must not be written. The HTTP layer keeps the response in progress on the socket.
+ * The response in progress on the connection, present once a request's headers were read: an
+ * error status must not be written into one whose headers went out. The HTTP layer keeps it on
+ * the socket.
  */
-function responseUnderWay(socket: Duplex): boolean {
+function pendingResponse(socket: Duplex): ServerResponse | undefined {
   const message: unknown = Reflect.get(socket, '_httpMessage');
-  return (
-    typeof message === 'object' && message !== null && Reflect.get(message, 'headersSent') === true
-  );
+  return message instanceof ServerResponse ? message : undefined;
 }

@@ -1,10 +1,11 @@
 import { once } from 'node:events';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, request as httpRequest, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, createServer as createTcpServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { exchange, headerValue, rawExchange } from '../../test/helpers/http-exchange.ts';
 import type { AssetBundle } from '../platform/asset-bundle.ts';
 import { FileAssetBundle } from '../platform/desktop/file-asset-bundle.ts';
 import { MemoryAssetBundle } from '../platform/memory/memory-asset-bundle.ts';
@@ -19,6 +20,8 @@ function demoBundle(): MemoryAssetBundle {
     'assets/source/index.html': home,
     'assets/source/app.js': script,
     'assets/source/module.wasm': new Uint8Array([0, 97, 115, 109]),
+    'assets/source/module.mjs': script,
+    'assets/source/LICENSE': 'terms',
     'assets/source/page.htm': '<p>htm</p>',
     'assets/source/app.js.map': '{}',
     'assets/source/data.json': '{"a":1}',
@@ -26,62 +29,6 @@ function demoBundle(): MemoryAssetBundle {
     'assets/source/a%20b.txt': 'literal name',
     'assets/source/café.txt': 'decoded name',
   });
-}
-
-interface Answer {
-  readonly status: number;
-  /** Header names as sent, each with its value, without those the HTTP layer adds by itself. */
-  readonly headers: ReadonlyArray<readonly [string, string]>;
-  readonly body: string;
-}
-
-const addedByHttpLayer = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
-
-/** One request on a fresh connection; the path goes out exactly as given. */
-function exchange(port: number, method: string, path: string): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const outgoing = httpRequest(
-      { host: '127.0.0.1', port, method, path, agent: false },
-      (incoming) => {
-        const chunks: Buffer[] = [];
-        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-        incoming.on('end', () => {
-          const headers: Array<[string, string]> = [];
-          const raw = incoming.rawHeaders;
-          for (let i = 0; i + 1 < raw.length; i += 2) {
-            const name = raw[i] ?? '';
-            if (!addedByHttpLayer.has(name.toLowerCase())) headers.push([name, raw[i + 1] ?? '']);
-          }
-          resolve({
-            status: incoming.statusCode ?? 0,
-            headers,
-            body: Buffer.concat(chunks).toString('utf8'),
-          });
-        });
-        incoming.on('error', reject);
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end();
-  });
-}
-
-/** Sends raw bytes on a fresh connection and collects everything until the server closes it. */
-function rawExchange(port: number, bytes: Buffer | string): Promise<string> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    let received = '';
-    socket.on('data', (chunk: Buffer) => {
-      received += chunk.toString('latin1');
-    });
-    socket.on('error', () => undefined);
-    socket.on('close', () => resolve(received));
-    socket.write(bytes);
-  });
-}
-
-function headerValue(answer: Answer, name: string): string | undefined {
-  return answer.headers.find(([key]) => key.toLowerCase() === name.toLowerCase())?.[1];
 }
 
 async function started(bundle: AssetBundle): Promise<CustomLocalhostServer> {
@@ -105,6 +52,14 @@ async function listenElsewhere(host: string, port: number): Promise<Server> {
 
 async function closeServer(server: Server): Promise<void> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
+}
+
+/** A port of 127.0.0.1 on which nothing listens (it was free a moment ago). */
+async function sparePort(): Promise<number> {
+  const probe = await listenElsewhere('127.0.0.1', 0);
+  const address = probe.address();
+  await closeServer(probe);
+  return typeof address === 'object' && address !== null ? address.port : 0;
 }
 
 const html = 'text/html; charset=utf-8';
@@ -137,9 +92,12 @@ describe('CustomLocalhostServer answering requests', () => {
     ['GET', '/dir.old/page', 200, html, home],
     ['GET', '/missing.js', 404, plainText, 'Not Found: missing.js'],
     ['GET', '/missing.wasm', 404, plainText, 'Not Found: missing.wasm'],
+    ['GET', '/missing.mjs', 404, plainText, 'Not Found: missing.mjs'],
     ['GET', '/INDEX.HTML', 404, plainText, 'Not Found: INDEX.HTML'],
-    ['GET', '/module.wasm', 200, octetStream, '\u0000asm'],
-    ['GET', '/page.htm', 200, octetStream, '<p>htm</p>'],
+    ['GET', '/module.wasm', 200, 'application/wasm', '\u0000asm'],
+    ['GET', '/module.mjs', 200, javascript, script],
+    ['GET', '/page.htm', 200, html, '<p>htm</p>'],
+    ['GET', '/LICENSE', 200, octetStream, 'terms'],
     ['GET', '/app.js.map', 200, 'application/json', '{}'],
     ['GET', '/data.json', 200, 'application/json; charset=utf-8', '{"a":1}'],
     ['GET', '/logo.PNG', 200, 'image/png', 'PNG'],
@@ -192,22 +150,31 @@ describe('CustomLocalhostServer answering requests', () => {
     ]);
   });
 
-  it('answers 500 when handling fails outside of loading an asset', async () => {
-    vi.spyOn(server, 'looksLikeStaticAsset').mockImplementation(() => {
-      throw new Error('broken check');
-    });
+  it.each([
+    [
+      'a step of the handling throws',
+      (subject: CustomLocalhostServer) =>
+        vi.spyOn(subject, 'looksLikeStaticAsset').mockImplementation(() => {
+          throw new Error('broken check');
+        }),
+    ],
+    [
+      'the asynchronous handling itself rejects',
+      (subject: CustomLocalhostServer) =>
+        vi.spyOn(subject, 'handleRequestAsync').mockRejectedValue(new Error('lost')),
+    ],
+  ])('answers 500 as plain text when %s', async (_fault, breakIn) => {
+    breakIn(server);
     const answer = await exchange(port, 'GET', '/wallet/send');
     expect(answer.status).toBe(500);
-    expect(headerValue(answer, 'Content-Type')).toBe(plainText);
     expect(answer.body).toBe('Internal Server Error');
-  });
-
-  it('answers 500 when the asynchronous handling itself rejects', async () => {
-    vi.spyOn(server, 'handleRequestAsync').mockRejectedValue(new Error('lost'));
-    const answer = await exchange(port, 'GET', '/');
-    expect(answer.status).toBe(500);
-    expect(answer.body).toBe('Internal Server Error');
-    expect(headerValue(answer, 'X-Frame-Options')).toBe('SAMEORIGIN');
+    expect(answer.headers).toEqual([
+      ['Content-Type', plainText],
+      ['Content-Length', '21'],
+      ['X-Frame-Options', 'SAMEORIGIN'],
+      ['X-Content-Type-Options', 'nosniff'],
+      ['X-XSS-Protection', '1; mode=block'],
+    ]);
   });
 });
 
@@ -381,6 +348,41 @@ describe('CustomLocalhostServer lifecycle', () => {
     ]);
   });
 
+  it.each([
+    ['two starts', 'created', (s: CustomLocalhostServer) => [s.start(), s.start()], true],
+    [
+      'a start, then a close',
+      'created',
+      (s: CustomLocalhostServer) => [s.start(), s.close()],
+      false,
+    ],
+    [
+      'a close, then a start',
+      'listening',
+      (s: CustomLocalhostServer) => [s.close(), s.start()],
+      true,
+    ],
+    ['two restarts', 'listening', (s: CustomLocalhostServer) => [s.restart(), s.restart()], true],
+  ])(
+    'carries out %s called at once in their order, from %s',
+    async (_calls, from, calls, listening) => {
+      const port = await sparePort();
+      const server = await track(new CustomLocalhostServer(demoBundle(), { port }));
+      if (from === 'listening') await server.start();
+
+      await Promise.all(calls(server));
+      expect([server.running, server.httpServer?.listening ?? false]).toEqual([
+        listening,
+        listening,
+      ]);
+      if (listening) {
+        expect((await exchange(port, 'GET', '/')).body).toBe(home);
+      } else {
+        await expect(exchange(port, 'GET', '/')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+      }
+    },
+  );
+
   it('ends up closed, keeping its bound port, when a restart cannot bind', async () => {
     const probe = await track(await started(demoBundle()));
     const port = portOf(probe);
@@ -476,28 +478,125 @@ describe('CustomLocalhostServer with malformed requests', () => {
     expect(received).toContain('X-Content-Type-Options: nosniff');
     expect((await exchange(port, 'GET', '/')).body).toBe(home);
   });
+});
 
-  it('survives a client that goes away in the middle of a response', async () => {
-    const big = new Uint8Array(32 * 1024 * 1024).fill(120);
-    const bundle = new MemoryAssetBundle({
-      'assets/source/index.html': home,
-      'assets/source/big.js': big,
-    });
-    const local = await started(bundle);
+interface Handling {
+  readonly response: ServerResponse;
+  /** The statuses that the handling tried to write, in order. */
+  readonly statuses: () => number[];
+  /** The promise of `handleRequestAsync` for this request. */
+  readonly done: Promise<void>;
+}
+
+/**
+ * A bare HTTP server on a spare port that hands each request straight to the content server's
+ * `handleRequestAsync`, keeping its promise and the statuses it tried to write.
+ */
+async function handingOver(server: CustomLocalhostServer) {
+  const handlings: Handling[] = [];
+  const started = new Completer<Handling>();
+  const front = createServer((request: IncomingMessage, response: ServerResponse) => {
+    const writeHead = vi.spyOn(response, 'writeHead');
+    const handling = {
+      response,
+      statuses: () => writeHead.mock.calls.map(([status]) => status),
+      done: server.handleRequestAsync(request, response),
+    };
+    handlings.push(handling);
+    started.complete(handling);
+  });
+  front.listen({ host: '127.0.0.1', port: 0 });
+  await once(front, 'listening');
+  const address = front.address();
+  return {
+    port: typeof address === 'object' && address !== null ? address.port : 0,
+    handlings,
+    firstHandling: started.promise,
+    close: () => {
+      front.closeAllConnections();
+      return closeServer(front);
+    },
+  };
+}
+
+describe('CustomLocalhostServer when the client goes away', () => {
+  const big = new Uint8Array(32 * 1024 * 1024).fill(120);
+
+  it.each([
+    ['a route of the app', '/wallet', 'wallet'],
+    ['a file', '/big.js', 'big.js'],
+  ])(
+    'tries nothing more on a response whose client resets in the middle of %s',
+    async (_kind, path, name) => {
+      const bundle = new MemoryAssetBundle({
+        'assets/source/index.html': home,
+        [`assets/source/${name}`]: big,
+      });
+      const load = vi.spyOn(bundle, 'load');
+      const front = await handingOver(new CustomLocalhostServer(bundle));
+      try {
+        const socket = connect(front.port, '127.0.0.1');
+        socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+        // Reading nothing lets the socket buffers fill, so the response cannot finish.
+        await once(socket, 'readable');
+        socket.resetAndDestroy();
+
+        const handling = await front.firstHandling;
+        await expect(handling.done).resolves.toBeUndefined();
+        // No index fallback, no 404, no 500 after the lost answer.
+        expect(handling.statuses()).toEqual([200]);
+        expect(load.mock.calls).toEqual([[`assets/source/${name}`]]);
+      } finally {
+        await front.close();
+      }
+    },
+  );
+
+  it.each([
+    ['a file that is missing', '/missing.js', ['missing.js']],
+    ['a route, which then loads the index page', '/wallet/send', ['wallet/send', 'index.html']],
+    ['an asset', '/app.js', ['app.js']],
+  ])('writes nothing when the client left while %s was loading', async (_kind, path, names) => {
+    const loaded: string[] = [];
+    const gate = new Completer<void>();
+    const assets = demoBundle();
+    const bundle: AssetBundle = {
+      async load(key) {
+        loaded.push(key);
+        await gate.promise;
+        return assets.load(key);
+      },
+    };
+    const front = await handingOver(new CustomLocalhostServer(bundle));
     try {
-      const handling = vi.spyOn(local, 'handleRequestAsync');
-      const serving = vi.spyOn(local, 'tryServeFromSources');
-      const socket = connect(portOf(local), '127.0.0.1');
-      socket.write(`GET /big.js HTTP/1.1\r\n${close}`);
-      // Reading nothing lets the socket buffers fill, so the response cannot finish.
-      await once(socket, 'readable');
-      socket.destroy();
+      const socket = connect(front.port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      const handling = await front.firstHandling;
+      socket.resetAndDestroy();
+      await once(handling.response, 'close');
+      gate.complete();
 
-      await expect(handling.mock.results[0]?.value).resolves.toBeUndefined();
-      await expect(serving.mock.results[0]?.value).resolves.toBe(false);
-      expect((await exchange(portOf(local), 'GET', '/')).body).toBe(home);
+      await expect(handling.done).resolves.toBeUndefined();
+      expect(handling.statuses()).toEqual([]);
+      expect(loaded).toEqual(names.map((name) => `assets/source/${name}`));
     } finally {
-      await local.close();
+      await front.close();
+    }
+  });
+
+  it('keeps serving other clients after one reset its connection', async () => {
+    const server = await started(
+      new MemoryAssetBundle({ 'assets/source/index.html': home, 'assets/source/big.js': big }),
+    );
+    try {
+      const socket = connect(portOf(server), '127.0.0.1');
+      socket.write('GET /big.js HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      await once(socket, 'readable');
+      socket.resetAndDestroy();
+      expect((await exchange(portOf(server), 'GET', '/')).body).toBe(home);
+    } finally {
+      await server.close();
     }
   });
 });

@@ -1,22 +1,31 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AssetBundle } from '../platform/asset-bundle.ts';
+import { OperationChain } from '../support/operation-chain.ts';
+import { trustedOrigin } from '../support/trusted-origin.ts';
 import {
   contentTypeOf,
   contentTypes,
   looksLikeStaticAsset,
   staticExtensions,
 } from './asset-types.ts';
-import { answerClientError } from './client-error.ts';
+import { clientErrorAnswer } from './client-error.ts';
+import { type OriginSignature, originProofHeaders } from './origin-signature.ts';
 import { requestPath } from './request-path.ts';
-import { sendAsset, sendPlainText } from './response-writing.ts';
+import { ConnectionLostError, sendAsset, sendPlainText } from './response-writing.ts';
 
-const loopbackAddress = '127.0.0.1';
+const loopbackAddress = trustedOrigin.host;
+const noHeaders: readonly string[] = [];
 
 export interface CustomLocalhostServerOptions {
-  /** The port to listen on; 0 lets the system pick a free one. Default 8080. */
+  /** The port to listen on; 0 lets the system pick a free one. Default: the trusted port, 8080. */
   readonly port?: number;
   /** The folder of the bundle that holds the web app, without a trailing "/". */
   readonly assetRoot?: string;
+  /**
+   * Signs every answer to a request that carries the web view's challenge, so that the web view
+   * can tell our responses from a stranger's on the port. Without it nothing is signed.
+   */
+  readonly originSignature?: OriginSignature;
 }
 
 /**
@@ -34,10 +43,13 @@ export class CustomLocalhostServer {
   #boundPort: number | undefined;
   #running = false;
   readonly #bundle: AssetBundle;
+  readonly #lifecycle = new OperationChain();
+  readonly #signature: OriginSignature | undefined;
 
   constructor(bundle: AssetBundle, options: CustomLocalhostServerOptions = {}) {
     this.#bundle = bundle;
-    this.port = options.port ?? 8080;
+    this.#signature = options.originSignature;
+    this.port = options.port ?? trustedOrigin.port;
     this.assetRoot = (options.assetRoot ?? 'assets/source').replace(/\/+$/, '');
   }
 
@@ -63,12 +75,32 @@ export class CustomLocalhostServer {
 
   /**
    * Binds and begins listening, unless already running. A failed bind rejects with an Error
-   * that carries the system's error as `cause`, and changes nothing.
+   * that carries the system's error as `cause`, and changes nothing. Starts, closes and
+   * restarts take effect one after another in the order they were called, so two starts at
+   * once bind once, and a start called after a close leaves the server listening.
    */
-  async start(): Promise<void> {
+  start(): Promise<void> {
+    return this.#lifecycle.serialized(() => this.#start());
+  }
+
+  /** Stops listening and drops open connections. Never fails; `boundPort` is kept. */
+  close(): Promise<void> {
+    return this.#lifecycle.serialized(() => this.#close());
+  }
+
+  /** `close`, then `start`; a failed start is passed on and leaves the server closed. */
+  async restart(): Promise<void> {
+    await this.close();
+    await this.start();
+  }
+
+  async #start(): Promise<void> {
     if (this.#running) return;
     const server = createServer((request, response) => this.handleRequest(request, response));
-    server.on('clientError', answerClientError);
+    server.on(
+      'clientError',
+      clientErrorAnswer((request) => this.#proofHeaders(request)),
+    );
     let boundPort: number;
     try {
       boundPort = await listenExclusively(server, this.port);
@@ -78,11 +110,6 @@ export class CustomLocalhostServer {
         { cause: error },
       );
     }
-    if (this.#running) {
-      // Another start finished while this one waited: keep the first listener, drop this one.
-      await closeForcibly(server).catch(() => undefined);
-      return;
-    }
     // Accept failures (such as running out of file descriptors) are passing; without a
     // listener they would end the process.
     server.on('error', () => undefined);
@@ -91,8 +118,7 @@ export class CustomLocalhostServer {
     this.#running = true;
   }
 
-  /** Stops listening and drops open connections. Never fails; `boundPort` is kept. */
-  async close(): Promise<void> {
+  async #close(): Promise<void> {
     const server = this.#httpServer;
     if (server !== undefined) {
       try {
@@ -105,23 +131,19 @@ export class CustomLocalhostServer {
     this.#running = false;
   }
 
-  async restart(): Promise<void> {
-    await this.close();
-    await this.start();
-  }
-
-  /** The listener of every request; returns at once. */
+  /**
+   * The listener of every request; returns at once. Should the handling fail nevertheless, the
+   * client gets the 500 answer, if it can still get anything.
+   */
   handleRequest(request: IncomingMessage, response: ServerResponse): void {
-    this.handleRequestAsync(request, response).catch(() => {
-      try {
-        sendPlainText(response, 500, 'Internal Server Error').catch(() => undefined);
-      } catch {
-        // Nothing more can be sent.
-      }
-    });
+    void this.handleRequestAsync(request, response).catch(() => this.#answerFailure(response));
   }
 
-  /** Answers one request; never rejects. */
+  /**
+   * Answers one request: the asset it names, the index page for a route of the app, or 404.
+   * A failure is answered with 500; a lost connection ends the handling with nothing more sent.
+   * Never rejects.
+   */
   async handleRequestAsync(request: IncomingMessage, response: ServerResponse): Promise<void> {
     try {
       let path = requestPath(request.url ?? '');
@@ -131,31 +153,55 @@ export class CustomLocalhostServer {
       if (request.method === 'GET' && path !== 'index.html' && !this.looksLikeStaticAsset(path)) {
         if (await this.tryServeFromSources(response, 'index.html')) return;
       }
-      await sendPlainText(response, 404, `Not Found: ${path}`);
-    } catch {
-      try {
-        await sendPlainText(response, 500, 'Internal Server Error');
-      } catch {
-        // The headers went out already or the connection is gone: end quietly.
-      }
+      await sendPlainText(response, 404, `Not Found: ${path}`, this.#proofHeaders(request));
+    } catch (error) {
+      if (error instanceof ConnectionLostError) return;
+      await this.#answerFailure(response);
     }
   }
 
-  /** Sends the asset at `path` under the asset root; false when it could not be sent. */
+  /**
+   * Sends the asset at `path` under the asset root and yields true, or yields false when there
+   * is no such asset; then nothing was sent and the response is still open. Fails when the
+   * answer could not be sent, with `ConnectionLostError` when the connection went away.
+   */
   async tryServeFromSources(response: ServerResponse, path: string): Promise<boolean> {
+    let bytes: Uint8Array;
     try {
-      const bytes = await this.#bundle.load(`${this.assetRoot}/${path}`);
-      await sendAsset(response, bytes, this.getContentType(path));
-      return true;
+      bytes = await this.#bundle.load(`${this.assetRoot}/${path}`);
     } catch {
       return false;
     }
+    const proof = this.#proofHeaders(response.req);
+    await sendAsset(response, bytes, this.getContentType(path), proof);
+    return true;
   }
 
+  /** The one way a failure is answered: 500, unless the client can no longer get it. */
+  async #answerFailure(response: ServerResponse): Promise<void> {
+    if (response.headersSent || response.destroyed) return;
+    try {
+      await sendPlainText(response, 500, 'Internal Server Error', this.#proofHeaders(response.req));
+    } catch {
+      // The connection went away meanwhile: nothing more can be sent.
+    }
+  }
+
+  /** The proof header of the request's challenge, when we sign and the request carries one. */
+  #proofHeaders(request: IncomingMessage): readonly string[] {
+    if (this.#signature === undefined) return noHeaders;
+    const challenge = request.headers[originProofHeaders.challenge];
+    if (typeof challenge !== 'string') return noHeaders;
+    const proof = this.#signature.proofOf(challenge);
+    return proof === undefined ? noHeaders : [originProofHeaders.proof, proof];
+  }
+
+  /** The content type of `path`, by the text after its last "." (or the whole path). */
   getContentType(path: string): string {
     return contentTypeOf(path);
   }
 
+  /** Whether `path` looks like a file, so that a GET for it gets no index fallback. */
   looksLikeStaticAsset(path: string): boolean {
     return looksLikeStaticAsset(path);
   }

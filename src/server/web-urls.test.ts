@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { TrustedBridgeSession } from '../bridge/trusted-bridge-session.ts';
+import { parseUri } from '../support/uri.ts';
 import { localIndexUrl } from './web-urls.ts';
 
 describe('localIndexUrl', () => {
@@ -10,5 +12,12 @@ describe('localIndexUrl', () => {
 
   it('uses port 8080 when no port is known', () => {
     expect(localIndexUrl(undefined, 7)).toBe('http://127.0.0.1:8080/index.html?v=7');
+  });
+
+  it('points, without a port, at a page the bridge session trusts', () => {
+    const session = new TrustedBridgeSession();
+    const url = localIndexUrl(undefined, 7);
+    expect(new URL(url).origin).toBe(session.trustedOrigin);
+    expect(session.isTrustedTopLevelUri(parseUri(url))).toBe(true);
   });
 });
