@@ -45,7 +45,7 @@ export function followCommandLines(
       while (newline !== -1) {
         const line = pending.subarray(0, newline);
         pending = pending.subarray(newline + 1);
-        if (!dropping && !stopped) onLine(line.toString('utf8'));
+        if (!dropping && !stopped && line.length <= maxLineBytes) onLine(line.toString('utf8'));
         dropping = false;
         newline = pending.indexOf(0x0a);
       }
