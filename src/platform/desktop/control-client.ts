@@ -123,7 +123,12 @@ export function openControlStream(
     connection.fail(new Error('The shell answered out of order'));
   });
   const ended = connection.ended.then(() => {
-    if (!connection.finished) throw new Error('The shell went away in the middle of the stream');
+    if (connection.finished) return;
+    throw new Error(
+      streaming
+        ? 'The shell went away in the middle of the stream'
+        : 'The shell closed the connection without an answer',
+    );
   });
   return { ended, close: () => connection.finish() };
 }

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { chmod, lstat, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
-import { createConnection } from 'node:net';
+import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -61,7 +61,7 @@ async function staleSocket(path: string): Promise<void> {
     process.execPath,
     [
       '-e',
-      `require('node:net').createServer().listen(${JSON.stringify(path)}, () => console.log('up'))`,
+      `require('node:net').createServer().listen(${JSON.stringify(path)}, () => process.stdout.write('up'))`,
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
@@ -362,6 +362,28 @@ describe('ControlServer streams', () => {
     // The kernel's socket buffers and the allowed backlog hold a few megabytes at most.
     expect(sent).toBeLessThan(200);
     socket.destroy();
+  });
+
+  it.each([
+    [
+      'in the middle of the stream',
+      '{"ok":true,"stream":true}\n{"item":1}\n',
+      'The shell went away in the middle of the stream',
+    ],
+    ['before answering', '', 'The shell closed the connection without an answer'],
+    ['after a line of no JSON', 'hello\n', 'The shell answered with a line that is not JSON'],
+  ])('openControlStream rejects when the shell goes away %s', async (_case, lines, message) => {
+    const path = join(folder, 'fake.sock');
+    const fake = createServer((socket) => {
+      socket.once('data', () => socket.end(lines));
+    });
+    await new Promise<void>((resolve) => fake.listen(path, resolve));
+    const items: JsonValue[] = [];
+    const handle = openControlStream(path, { command: 'watch', args: [] }, (item) =>
+      items.push(item),
+    );
+    await expect(handle.ended).rejects.toThrow(message);
+    await new Promise((resolve) => fake.close(resolve));
   });
 
   it('sendControlRequest refuses a command that streams', async () => {
