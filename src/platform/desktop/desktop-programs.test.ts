@@ -1,5 +1,8 @@
-import { chmod, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from './find-on-path.ts';
 import { followCommandLines } from './follow-command-lines.ts';
@@ -84,8 +87,40 @@ exec sleep 30`,
     await followed.ended;
   });
 
+  it('followCommandLines ends the program when this process exits of itself', async () => {
+    const pidFile = join(programs.path, 'follower.pid');
+    const script = await programs.add(
+      'lingerer',
+      `echo $$ > "${pidFile}"; echo ready; exec sleep 30`,
+    );
+    const runner = join(programs.path, 'runner.mts');
+    const module = new URL('./follow-command-lines.ts', import.meta.url).href;
+    await writeFile(
+      runner,
+      `import { followCommandLines } from ${JSON.stringify(module)};
+followCommandLines(${JSON.stringify(script)}, [], () => {});
+setTimeout(() => {}, 300);`,
+    );
+    const tsx = fileURLToPath(new URL('../../../node_modules/.bin/tsx', import.meta.url));
+    await new Promise<void>((resolve, reject) => {
+      execFile(tsx, [runner], (error) => (error === null ? resolve() : reject(error)));
+    });
+    const pid = Number(await readFile(pidFile, 'utf8'));
+    await expect.poll(() => isRunning(pid), { timeout: 2000 }).toBe(false);
+  });
+
   it('followCommandLines ends at once for a program that cannot be started', async () => {
     const followed = followCommandLines(join(programs.path, 'missing'), [], () => {});
     await followed.ended;
   });
 });
+
+/** Whether the process `pid` lives; one that has ended but is not yet reaped does not. */
+function isRunning(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}

@@ -14,7 +14,9 @@ const maxLineBytes = 64 * 1024;
 /**
  * Starts `executable` with `args` (no shell) and calls `onLine` with each line it writes to its
  * standard output, without the line break. Its standard error is dropped. The program does not
- * keep this process alive: it only follows something for as long as the process runs anyway.
+ * keep this process alive: it only follows something for as long as the process runs anyway,
+ * and is ended when this process exits (a process killed outright leaves it running until it
+ * next writes).
  */
 export function followCommandLines(
   executable: string,
@@ -31,8 +33,17 @@ export function followCommandLines(
       resolve();
       return;
     }
-    child.once('error', () => resolve());
-    child.once('close', () => resolve());
+    // Unreferenced, the program would outlive this process; it is ended when this one exits.
+    const endWithUs = (): void => {
+      child?.kill('SIGTERM');
+    };
+    process.once('exit', endWithUs);
+    const ended = (): void => {
+      process.off('exit', endWithUs);
+      resolve();
+    };
+    child.once('error', ended);
+    child.once('close', ended);
     child.unref();
     const stdout = child.stdout;
     if (stdout === null) return;
