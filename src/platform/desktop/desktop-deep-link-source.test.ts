@@ -1,0 +1,96 @@
+import { chmod, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ControlCommandError } from './control-client.ts';
+import { ControlServer } from './control-server.ts';
+import { DesktopDeepLinkSource } from './desktop-deep-link-source.ts';
+import { forwardLink } from './forward-link.ts';
+
+const pairing = 'wc:7f6e@2?relay-protocol=irn&symKey=587d';
+
+describe('DesktopDeepLinkSource', () => {
+  it.each([
+    ['with the link of the command line', pairing, pairing],
+    ['without one', undefined, undefined],
+  ])('DesktopDeepLinkSource answers the launching link %s', async (_case, given, expected) => {
+    expect(await new DesktopDeepLinkSource(given).initialLink()).toBe(expected);
+  });
+
+  it('DesktopDeepLinkSource hands each later link to every subscriber, and keeps going past one that throws', () => {
+    const source = new DesktopDeepLinkSource();
+    const seen: string[] = [];
+    source.subscribe(() => {
+      throw new Error('broken listener');
+    });
+    source.subscribe((link) => seen.push(link));
+    source.deliver('kavowallet://pair?uri=wc%3Aabc');
+    source.deliver(pairing);
+    expect(seen).toEqual(['kavowallet://pair?uri=wc%3Aabc', pairing]);
+  });
+
+  it('DesktopDeepLinkSource keeps the newest links that come before anyone subscribes', () => {
+    const source = new DesktopDeepLinkSource();
+    for (let i = 0; i < 20; i++) source.deliver(`wc:${i}@2`);
+    const first = vi.fn();
+    const second = vi.fn();
+    source.subscribe(first);
+    source.subscribe(second);
+    expect(first.mock.calls.map(([link]) => link)).toEqual(
+      Array.from({ length: 16 }, (_, i) => `wc:${i + 4}@2`),
+    );
+    expect(second).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the empty text', '', 'The link is empty'],
+    ['a line break', 'wc:a@2\n[DeepLink] forged', 'The link holds control characters'],
+    ['a NUL', 'wc:a\u0000', 'The link holds control characters'],
+    ['a line separator', 'wc:a\u2028b', 'The link holds control characters'],
+  ])('DesktopDeepLinkSource refuses a link that is %s', (_case, link, message) => {
+    const source = new DesktopDeepLinkSource();
+    const listener = vi.fn();
+    source.subscribe(listener);
+    expect(() => source.deliver(link)).toThrow(message);
+    expect(() => new DesktopDeepLinkSource(link)).toThrow(message);
+    expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe('forwardLink', () => {
+  let folder: string;
+  let server: ControlServer | undefined;
+
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'kl-'));
+    await chmod(folder, 0o700);
+  });
+
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('forwardLink brings the link of a second invocation to the running shell', async () => {
+    const source = new DesktopDeepLinkSource();
+    const seen: string[] = [];
+    source.subscribe((link) => seen.push(link));
+    server = new ControlServer();
+    server.registerAnswer('link', source.linkCommand);
+    const path = await server.listen(folder);
+    expect(await forwardLink(path, pairing)).toBe('forwarded');
+    expect(seen).toEqual([pairing]);
+  });
+
+  it("forwardLink says that no shell runs, and passes on the running shell's refusal", async () => {
+    const path = join(folder, 'control.sock');
+    expect(await forwardLink(path, pairing)).toBe('no-shell');
+    server = new ControlServer();
+    server.registerAnswer('link', new DesktopDeepLinkSource().linkCommand);
+    await server.listen(folder);
+    await expect(forwardLink(path, 'wc:a\rb')).rejects.toThrow(
+      new ControlCommandError('The link holds control characters'),
+    );
+  });
+});

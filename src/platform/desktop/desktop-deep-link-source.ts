@@ -1,0 +1,74 @@
+import type { DeepLinkListener, DeepLinkSource } from '../deep-link-source.ts';
+import type { AnswerCommand } from './control-server.ts';
+
+/** Links that come before anyone listens are kept, up to this many (the newest). */
+const maxWaitingLinks = 16;
+
+/**
+ * The links that reach the shell on the desktop: the launching link from the command line,
+ * and later links that a second invocation of the shell forwards over the control socket
+ * (the `link` command). A link is text without control characters, as every URI is.
+ */
+export class DesktopDeepLinkSource implements DeepLinkSource {
+  readonly #launchingLink: string | undefined;
+  readonly #listeners: DeepLinkListener[] = [];
+  readonly #waiting: string[] = [];
+
+  /** Throws when `launchingLink` is not a link (see `checkLink`). */
+  constructor(launchingLink?: string) {
+    this.#launchingLink = launchingLink === undefined ? undefined : checkLink(launchingLink);
+  }
+
+  async initialLink(): Promise<string | undefined> {
+    return this.#launchingLink;
+  }
+
+  /** The first subscriber also gets, at once, the links that came before it (the newest 16). */
+  subscribe(listener: DeepLinkListener): void {
+    this.#listeners.push(listener);
+    const waiting = this.#waiting.splice(0);
+    for (const link of waiting) notify(listener, link);
+  }
+
+  /** A later link arrives: every subscriber gets it, in the order they subscribed. */
+  deliver(link: string): void {
+    const checked = checkLink(link);
+    if (this.#listeners.length === 0) {
+      this.#waiting.push(checked);
+      if (this.#waiting.length > maxWaitingLinks) this.#waiting.shift();
+      return;
+    }
+    for (const listener of [...this.#listeners]) notify(listener, checked);
+  }
+
+  /** The `link <uri>` command of device control: delivers its one argument as a later link. */
+  readonly linkCommand: AnswerCommand = (args) => {
+    const link = args[0];
+    if (args.length !== 1 || link === undefined) {
+      throw new Error('The link command takes one link');
+    }
+    this.deliver(link);
+    return null;
+  };
+}
+
+/**
+ * Yields `text` when it can be a link: not empty, and free of control characters (a line
+ * break in a link would forge lines of the deep-link log). Throws otherwise.
+ */
+export function checkLink(text: string): string {
+  if (text === '') throw new Error('The link is empty');
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+  if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(text)) {
+    throw new Error('The link holds control characters');
+  }
+  return text;
+}
+
+function notify(listener: DeepLinkListener, link: string): void {
+  try {
+    listener(link);
+  } catch {
+    // The source carries on for the other listeners and the later links.
+  }
+}
