@@ -1,3 +1,5 @@
+// A page on the memory web view and memory toolkit, for the unit tests of the page. Its clock
+// reads the (fake) timers' time unless a test gives its own, so that moving the timers moves it.
 import { vi } from 'vitest';
 import { ProcessValues } from '../app/process-values.ts';
 import { ThemeModeCustom, ThemeNotifier } from '../app/theme-manager.ts';
@@ -19,17 +21,13 @@ import { FastWebView } from './fast-web-view.ts';
 import type { PageBiometricService, PageDependencies } from './page-dependencies.ts';
 import type { WebViewPageContentState } from './web-view-page-content-state.ts';
 
-/**
- * A page on the memory web view and memory toolkit, for the unit tests of `src/webview`. The
- * clock reads the (fake) timers' time, so that moving the timers moves it too.
- */
-
 /** The trusted origin of every page state. */
 export const trustedOrigin = 'http://127.0.0.1:8080';
 
 /** The caller that the memory web view gives a call from the main frame of a local page. */
 export const trustedMainFrame: BridgeCaller = { isMainFrame: true, origin: trustedOrigin };
 
+/** A platform log that keeps its lines. */
 export class LineLog implements PlatformLog {
   readonly lines: string[] = [];
   writeLine(line: string): void {
@@ -71,6 +69,7 @@ export class RecordingBiometric implements PageBiometricService {
   }
 }
 
+/** How the page and its surroundings start. */
 export interface PageHarnessOptions {
   /** Whether the server-ready signal fired before the page is made. Default true. */
   readonly serverReady?: boolean;
@@ -81,6 +80,7 @@ export interface PageHarnessOptions {
   readonly clock?: Clock;
 }
 
+/** A page with every dependency in memory, each one reachable by the test. */
 export interface PageHarness {
   readonly engine: MemoryWebViewEngine;
   readonly toolkit: MemoryUiToolkit;
