@@ -1,0 +1,20 @@
+import type { ThemeNotifier } from '../app/theme-manager.ts';
+import type { TrustedBridgeSession } from '../bridge/trusted-bridge-session.ts';
+import type { Clipboard } from '../platform/clipboard.ts';
+import type { HostChannel } from '../platform/host-channel.ts';
+import type { WebViewController } from '../platform/web-view.ts';
+import type { PageServices } from './page-dependencies.ts';
+
+/** What the six channel handlers of one web view work with; fixed for the life of the page. */
+export interface BridgeChannelContext {
+  /** The controller that the creation step received. */
+  readonly controller: WebViewController;
+  /** The page state's session: its capability gates the protected channels and owns the locks. */
+  readonly session: TrustedBridgeSession;
+  readonly services: PageServices;
+  readonly clipboard: Clipboard;
+  /** The native host channel "dor.oridudovoz/watch". */
+  readonly watchChannel: HostChannel;
+  /** The notifier of the page's `WebViewPageContent`. */
+  readonly themeNotifier: ThemeNotifier;
+}

@@ -1,0 +1,38 @@
+import type { TrustedBridgeSession } from '../bridge/trusted-bridge-session.ts';
+import type { BridgeCaller, WebViewController } from '../platform/web-view.ts';
+import { parseUri } from '../support/uri.ts';
+
+/**
+ * Whether a call comes from a document of the trusted origin, in any of its frames. The bridge
+ * object exists in every frame, so a frame of another origin (an embedded third-party page)
+ * could otherwise read or replace the clipboard, where wallets put addresses and secrets.
+ */
+export function callerHasTrustedOrigin(
+  caller: BridgeCaller,
+  session: TrustedBridgeSession,
+): boolean {
+  return caller.origin === session.trustedOrigin;
+}
+
+/**
+ * The trust gate of the protected channels. A call passes only when it has exactly the page's
+ * request and the capability as its last argument, comes from the main frame of a document of
+ * the trusted origin, and the web view's top-level document is on the trusted origin at the
+ * moment of asking. The web view is asked for its URL only once everything else holds. Never
+ * rejects: any failure refuses the call.
+ */
+export async function isTrustedBridgeCall(
+  controller: WebViewController,
+  args: readonly unknown[],
+  caller: BridgeCaller,
+  session: TrustedBridgeSession,
+): Promise<boolean> {
+  if (args.length !== 2 || args[args.length - 1] !== session.capability) return false;
+  if (!caller.isMainFrame || !callerHasTrustedOrigin(caller, session)) return false;
+  try {
+    const url = await controller.currentUrl();
+    return session.authorizes(args, parseUri(url ?? ''));
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,79 @@
+import type { BridgeHandler, BridgeReply } from '../platform/web-view.ts';
+import type { RequestMap } from '../support/json-value.ts';
+import type { BridgeChannelContext } from './bridge-channel-context.ts';
+import { BridgeRequestError, failureReply } from './bridge-replies.ts';
+import { decodeBridgeRequest, stringOrAbsent } from './bridge-request.ts';
+import { isTrustedBridgeCall } from './bridge-trust-gate.ts';
+import type { PageBiometricService } from './page-dependencies.ts';
+
+type ServeRequest = (request: RequestMap) => Promise<BridgeReply>;
+
+/**
+ * The frame of the three protected channels: the trust gate first ("untrusted_context", with
+ * nothing decoded and no service called), then the decoded request to the service, whose
+ * reply goes back unchanged; any error on the way is "handler_error".
+ */
+function protectedChannel(context: BridgeChannelContext, serve: ServeRequest): BridgeHandler {
+  return async (args, caller) => {
+    const trusted = await isTrustedBridgeCall(context.controller, args, caller, context.session);
+    if (!trusted) return failureReply('untrusted_context');
+    try {
+      return await serve(decodeBridgeRequest(args[0]));
+    } catch {
+      return failureReply('handler_error');
+    }
+  };
+}
+
+/** "NativeLockChannel": the lock manager, with the page state's capability as the owner. */
+export function nativeLockChannel(context: BridgeChannelContext): BridgeHandler {
+  const { locks } = context.services;
+  return protectedChannel(context, (request) => locks.handle(request, context.session.capability));
+}
+
+/** "SecureStorageChannel": the secure storage of the device secret. */
+export function secureStorageChannel(context: BridgeChannelContext): BridgeHandler {
+  const { secureStorage } = context.services;
+  return protectedChannel(context, (request) => secureStorage.handle(request));
+}
+
+/** "BiometricChannel": biometric unlock, by the request's "type". */
+export function biometricChannel(context: BridgeChannelContext): BridgeHandler {
+  const { biometric } = context.services;
+  return protectedChannel(context, (request) => serveBiometric(request, biometric));
+}
+
+/**
+ * Routes one biometric request by its "type", compared exactly; a missing "type" is the empty
+ * word, which names nothing.
+ *
+ * @throws BridgeRequestError when "type", or the "password" of an enrolment, is not a string.
+ */
+export async function serveBiometric(
+  request: RequestMap,
+  biometric: PageBiometricService,
+): Promise<BridgeReply> {
+  const type = stringOrAbsent(request.get('type'));
+  if (type === 'wrong-type') {
+    throw new BridgeRequestError('Cannot route the biometric request: "type" is not a string');
+  }
+  switch (type.value ?? '') {
+    case 'check':
+      return await biometric.check();
+    case 'enroll': {
+      const password = stringOrAbsent(request.get('password'));
+      if (password === 'wrong-type') {
+        throw new BridgeRequestError('Cannot enroll: "password" is not a string');
+      }
+      return await biometric.enroll(password.value ?? '');
+    }
+    case 'unlock':
+      return await biometric.unlock();
+    case 'disable':
+      return await biometric.disable();
+    case 'hasEnrolled':
+      return { enrolled: await biometric.hasEnrolledPassword() };
+    default:
+      return failureReply('unknown_type');
+  }
+}
