@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  capabilityOf,
+  makePageHarness,
+  type PageHarness,
+  showPage,
+} from '../../test/helpers/page-test-harness.ts';
 import { ThemeModeCustom } from '../app/theme-manager.ts';
 import type { BridgeCaller } from '../platform/web-view.ts';
-import { capabilityOf, makePageHarness, type PageHarness, showPage } from './page-test-harness.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makePageHarness, showPage } from '../../test/helpers/page-test-harness.ts';
 import { readClipboardRequest } from './clipboard-channel.ts';
-import { makePageHarness, showPage } from './page-test-harness.ts';
 
 describe('readClipboardRequest', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makePageHarness, showPage } from './page-test-harness.ts';
+import { makePageHarness, showPage } from '../../test/helpers/page-test-harness.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

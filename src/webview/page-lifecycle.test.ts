@@ -1,9 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  makePageHarness,
+  type PageHarness,
+  settle,
+  showPage,
+} from '../../test/helpers/page-test-harness.ts';
 import { ManualClock } from '../platform/memory/manual-clock.ts';
 import type { AppLifecycleState } from '../platform/ui-toolkit.ts';
 import { localIndexUrl } from '../server/web-urls.ts';
 import { appPausedScript, appResumedScript, imageRepairScript } from './page-scripts.ts';
-import { makePageHarness, type PageHarness, settle, showPage } from './page-test-harness.ts';
 
 const startTime = Date.UTC(2027, 2, 1, 12, 0);
 const fiveMinutes = 5 * 60 * 1000;

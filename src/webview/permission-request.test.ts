@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makePageHarness, showPage } from '../../test/helpers/page-test-harness.ts';
 import type { PermissionStatus, RuntimePermission } from '../platform/runtime-permissions.ts';
 import type { PermissionResource } from '../platform/web-view.ts';
-import { makePageHarness, showPage } from './page-test-harness.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

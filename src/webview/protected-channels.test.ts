@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BridgeCaller } from '../platform/web-view.ts';
 import {
   capabilityOf,
   makePageHarness,
   type PageHarness,
   showPage,
   trustedMainFrame,
-} from './page-test-harness.ts';
+} from '../../test/helpers/page-test-harness.ts';
+import type { BridgeCaller } from '../platform/web-view.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

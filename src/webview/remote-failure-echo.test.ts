@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  makePageHarness,
+  type PageHarness,
+  showPage,
+} from '../../test/helpers/page-test-harness.ts';
 import type { HttpError, LoadError } from '../platform/web-view.ts';
-import { makePageHarness, type PageHarness, showPage } from './page-test-harness.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

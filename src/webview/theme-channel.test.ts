@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makePageHarness, showPage } from '../../test/helpers/page-test-harness.ts';
 import { ThemeModeCustom } from '../app/theme-manager.ts';
-import { makePageHarness, showPage } from './page-test-harness.ts';
 import { readThemeMode } from './theme-channel.ts';
 
 describe('readThemeMode', () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makePageHarness, settle, showPage } from './page-test-harness.ts';
+import { makePageHarness, settle, showPage } from '../../test/helpers/page-test-harness.ts';
 
 describe('WatchDataChannel', () => {
   beforeEach(() => {

@@ -1,4 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  capabilityOf,
+  makePageHarness,
+  type PageHarness,
+  settle,
+  showPage,
+  trustedOrigin,
+} from '../../test/helpers/page-test-harness.ts';
 import { deliveryScript } from '../app/deep-link-intake.ts';
 import { MemoryAssetBundle } from '../platform/memory/memory-asset-bundle.ts';
 import type { Component, StateHost, View } from '../platform/ui-toolkit.ts';
@@ -12,14 +20,6 @@ import {
   safeAreaInsetsScript,
   sendWatchDataScript,
 } from './page-scripts.ts';
-import {
-  capabilityOf,
-  makePageHarness,
-  type PageHarness,
-  settle,
-  showPage,
-  trustedOrigin,
-} from './page-test-harness.ts';
 import { pageWebViewSettings } from './page-web-view-settings.ts';
 
 const startTime = Date.UTC(2027, 0, 15, 9, 30);

@@ -1,25 +1,28 @@
 // A page on the memory web view and memory toolkit, for the unit tests of the page. Its clock
 // reads the (fake) timers' time unless a test gives its own, so that moving the timers moves it.
 import { vi } from 'vitest';
-import { ProcessValues } from '../app/process-values.ts';
-import { ThemeModeCustom, ThemeNotifier } from '../app/theme-manager.ts';
-import type { Clock } from '../platform/clock.ts';
-import { MemoryClipboard } from '../platform/memory/memory-clipboard.ts';
-import { MemoryHostChannels } from '../platform/memory/memory-host-channels.ts';
-import { MemoryRuntimePermissions } from '../platform/memory/memory-runtime-permissions.ts';
-import { MemoryUiToolkit } from '../platform/memory/memory-ui-toolkit.ts';
-import type { MemoryWebView } from '../platform/memory/memory-web-view.ts';
-import { MemoryWebViewEngine } from '../platform/memory/memory-web-view-engine.ts';
-import type { PlatformLog } from '../platform/platform-log.ts';
-import type { BridgeCaller, OriginProof } from '../platform/web-view.ts';
-import type { BiometricCheckReply, BiometricReply } from '../services/biometric-handler.ts';
-import { NativeLockManager } from '../services/native-lock-manager.ts';
-import type { SecureStorageReply } from '../services/secure-storage-handler.ts';
-import type { RequestMap } from '../support/json-value.ts';
-import { generateSecureBytes } from '../support/secure-random.ts';
-import { FastWebView } from './fast-web-view.ts';
-import type { PageBiometricService, PageDependencies } from './page-dependencies.ts';
-import type { WebViewPageContentState } from './web-view-page-content-state.ts';
+import { ProcessValues } from '../../src/app/process-values.ts';
+import { ThemeModeCustom, ThemeNotifier } from '../../src/app/theme-manager.ts';
+import type { Clock } from '../../src/platform/clock.ts';
+import { MemoryClipboard } from '../../src/platform/memory/memory-clipboard.ts';
+import { MemoryHostChannels } from '../../src/platform/memory/memory-host-channels.ts';
+import { MemoryRuntimePermissions } from '../../src/platform/memory/memory-runtime-permissions.ts';
+import { MemoryUiToolkit } from '../../src/platform/memory/memory-ui-toolkit.ts';
+import type { MemoryWebView } from '../../src/platform/memory/memory-web-view.ts';
+import { MemoryWebViewEngine } from '../../src/platform/memory/memory-web-view-engine.ts';
+import type { PlatformLog } from '../../src/platform/platform-log.ts';
+import type { BridgeCaller, OriginProof } from '../../src/platform/web-view.ts';
+import type { BiometricCheckReply, BiometricReply } from '../../src/services/biometric-handler.ts';
+import { NativeLockManager } from '../../src/services/native-lock-manager.ts';
+import type { SecureStorageReply } from '../../src/services/secure-storage-handler.ts';
+import type { RequestMap } from '../../src/support/json-value.ts';
+import { generateSecureBytes } from '../../src/support/secure-random.ts';
+import { FastWebView } from '../../src/webview/fast-web-view.ts';
+import type {
+  PageBiometricService,
+  PageDependencies,
+} from '../../src/webview/page-dependencies.ts';
+import type { WebViewPageContentState } from '../../src/webview/web-view-page-content-state.ts';
 
 /** The trusted origin of every page state. */
 export const trustedOrigin = 'http://127.0.0.1:8080';
