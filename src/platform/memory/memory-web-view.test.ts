@@ -244,6 +244,44 @@ describe('MemoryWebView', () => {
     await controller.reload();
     await expect(controller.evaluate('1')).resolves.toBeUndefined();
   });
+  it('passes a failed handler on as the cause of the error that the page receives', async () => {
+    const view = new MemoryWebViewEngine().createWebView(configWith({}));
+    const failure = new Error('secret detail');
+    view.controller.addBridgeHandler('ThemeChannel', () => Promise.reject(failure));
+    const received = await view.callFromPage('ThemeChannel').catch((error: unknown) => error);
+    expect(received).toBeInstanceOf(Error);
+    expect((received as Error).message).toBe('The native handler "ThemeChannel" failed');
+    expect((received as Error).cause).toBe(failure);
+  });
+
+  it.each([
+    ['the content process ends', (view: MemoryWebView) => view.endContentProcess()],
+    ['the view closes', (view: MemoryWebView) => view.close()],
+  ])('fails a script in flight when %s', async (_, end) => {
+    const { view, controller } = await loadingView([]);
+    view.scripts.queueResult('slow()', new Promise(() => undefined));
+    const slow = controller.evaluate('slow()');
+    await end(view);
+    await expect(slow).rejects.toThrow('gone');
+  });
+
+  it('puts the new document in place before load start, with the origin it has', async () => {
+    const seen: unknown[] = [];
+    const engine = new MemoryWebViewEngine({ autoLoad: true });
+    const view = engine.createWebView(
+      configWith({
+        onLoadStart: (url) => seen.push([url, view.currentUrl, view.callerOf().origin]),
+      }),
+    );
+    await view.finishCreation();
+    await view.navigate('about:blank');
+    await view.controller.loadUrl('about:blank');
+    expect(seen).toEqual([
+      [index, index, 'http://127.0.0.1:8080'],
+      ['about:blank', 'about:blank', 'http://127.0.0.1:8080'],
+      ['about:blank', 'about:blank', 'null'],
+    ]);
+  });
 });
 
 describe('MemoryWebViewEngine', () => {
