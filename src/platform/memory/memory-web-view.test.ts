@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type {
   NavigationAction,
+  PermissionDecision,
   WebViewConfig,
   WebViewController,
   WebViewHandlers,
@@ -263,6 +264,30 @@ describe('MemoryWebView', () => {
     const slow = controller.evaluate('slow()');
     await end(view);
     await expect(slow).rejects.toThrow('gone');
+  });
+
+  it.each<[string, PermissionDecision, PermissionDecision]>([
+    [
+      'a grant keeps only what was asked for',
+      { action: 'grant', resources: ['microphone', 'camera', 'geolocation'] },
+      { action: 'grant', resources: ['camera'] },
+    ],
+    [
+      'a grant of nothing asked for denies',
+      { action: 'grant', resources: ['microphone'] },
+      { action: 'deny', resources: ['camera'] },
+    ],
+    [
+      'a denial names the requested resources',
+      { action: 'deny', resources: [] },
+      { action: 'deny', resources: ['camera'] },
+    ],
+  ])('carries out a permission decision: %s', async (_, decision, applied) => {
+    const view = new MemoryWebViewEngine().createWebView(
+      configWith({ onPermissionRequest: async () => decision }),
+    );
+    view.setCurrentUrl(index);
+    await expect(view.requestPermissionFrom('main', ['camera'])).resolves.toEqual(applied);
   });
 
   it('puts the new document in place before load start, with the origin it has', async () => {
