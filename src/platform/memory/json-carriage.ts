@@ -36,8 +36,12 @@ export function carryReplyToPage(name: string, reply: unknown): JsonObject | nul
   return decoded as JsonObject;
 }
 
-/** An evaluated script's value as the shell receives it: undefined when JSON cannot carry it. */
+/**
+ * An evaluated script's value as the shell receives it: undefined when JSON cannot carry it
+ * (NaN and the infinities included, which JSON would write as null).
+ */
 export function carryEvaluationResult(value: unknown): unknown {
+  if (typeof value === 'number' && !Number.isFinite(value)) return undefined;
   try {
     const text = JSON.stringify(value);
     return text === undefined ? undefined : JSON.parse(text);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type {
   NavigationAction,
+  PermissionDecision,
   WebViewConfig,
   WebViewController,
   WebViewHandlers,
@@ -243,6 +244,68 @@ describe('MemoryWebView', () => {
     await expect(controller.evaluate('1')).rejects.toThrow('content process ended');
     await controller.reload();
     await expect(controller.evaluate('1')).resolves.toBeUndefined();
+  });
+  it('passes a failed handler on as the cause of the error that the page receives', async () => {
+    const view = new MemoryWebViewEngine().createWebView(configWith({}));
+    const failure = new Error('secret detail');
+    view.controller.addBridgeHandler('ThemeChannel', () => Promise.reject(failure));
+    const received = await view.callFromPage('ThemeChannel').catch((error: unknown) => error);
+    expect(received).toBeInstanceOf(Error);
+    expect((received as Error).message).toBe('The native handler "ThemeChannel" failed');
+    expect((received as Error).cause).toBe(failure);
+  });
+
+  it.each([
+    ['the content process ends', (view: MemoryWebView) => view.endContentProcess()],
+    ['the view closes', (view: MemoryWebView) => view.close()],
+  ])('fails a script in flight when %s', async (_, end) => {
+    const { view, controller } = await loadingView([]);
+    view.scripts.queueResult('slow()', new Promise(() => undefined));
+    const slow = controller.evaluate('slow()');
+    await end(view);
+    await expect(slow).rejects.toThrow('gone');
+  });
+
+  it.each<[string, PermissionDecision, PermissionDecision]>([
+    [
+      'a grant keeps only what was asked for',
+      { action: 'grant', resources: ['microphone', 'camera', 'geolocation'] },
+      { action: 'grant', resources: ['camera'] },
+    ],
+    [
+      'a grant of nothing asked for denies',
+      { action: 'grant', resources: ['microphone'] },
+      { action: 'deny', resources: ['camera'] },
+    ],
+    [
+      'a denial names the requested resources',
+      { action: 'deny', resources: [] },
+      { action: 'deny', resources: ['camera'] },
+    ],
+  ])('carries out a permission decision: %s', async (_, decision, applied) => {
+    const view = new MemoryWebViewEngine().createWebView(
+      configWith({ onPermissionRequest: async () => decision }),
+    );
+    view.setCurrentUrl(index);
+    await expect(view.requestPermissionFrom('main', ['camera'])).resolves.toEqual(applied);
+  });
+
+  it('puts the new document in place before load start, with the origin it has', async () => {
+    const seen: unknown[] = [];
+    const engine = new MemoryWebViewEngine({ autoLoad: true });
+    const view = engine.createWebView(
+      configWith({
+        onLoadStart: (url) => seen.push([url, view.currentUrl, view.callerOf().origin]),
+      }),
+    );
+    await view.finishCreation();
+    await view.navigate('about:blank');
+    await view.controller.loadUrl('about:blank');
+    expect(seen).toEqual([
+      [index, index, 'http://127.0.0.1:8080'],
+      ['about:blank', 'about:blank', 'http://127.0.0.1:8080'],
+      ['about:blank', 'about:blank', 'null'],
+    ]);
   });
 });
 
