@@ -1,17 +1,19 @@
 import { Completer } from '../../support/completer.ts';
 import type { JsonObject } from '../../support/json-value.ts';
-import type {
-  BridgeCaller,
-  BridgeHandler,
-  HttpError,
-  LoadError,
-  NavigationAction,
-  NavigationRequest,
-  PageWebView,
-  PermissionDecision,
-  PermissionRequest,
-  WebViewConfig,
-  WebViewController,
+import { BRIDGE_REFUSALS, callChars } from '../bridge-refusals.ts';
+import {
+  BRIDGE_LIMITS,
+  type BridgeCaller,
+  type BridgeHandler,
+  type HttpError,
+  type LoadError,
+  type NavigationAction,
+  type NavigationRequest,
+  type PageWebView,
+  type PermissionDecision,
+  type PermissionRequest,
+  type WebViewConfig,
+  type WebViewController,
 } from '../web-view.ts';
 import {
   carryArgumentsFromPage,
@@ -88,6 +90,8 @@ export class MemoryWebView implements PageWebView {
   #gone = false;
   #closeCount = 0;
   readonly #backgroundColors: number[] = [];
+  /** The top-level document that page calls come from; a main-frame load replaces it. */
+  #document = { callsInFlight: 0 };
 
   constructor(config: WebViewConfig, options: MemoryWebViewOptions = {}) {
     this.config = config;
@@ -270,6 +274,9 @@ export class MemoryWebView implements PageWebView {
    * Rejects, as the page's promise would, when no handler is registered under `name`, when the
    * handler fails, and when the reply is not JSON of an object or null (undefined, a cycle, a
    * BigInt, a list, a number): the port promises the page a JSON map or null, nothing else.
+   * A call past one of `BRIDGE_LIMITS` is rejected with the engine's refusal and its handler is
+   * not called: while `maxCallsInFlight` calls of the current document wait for replies (a
+   * main-frame load starts a new document), or when its JSON text is too long.
    */
   async callFromPage(
     name: string,
@@ -277,14 +284,25 @@ export class MemoryWebView implements PageWebView {
     caller: Partial<BridgeCaller> = {},
   ): Promise<JsonObject | null> {
     this.#throwIfPageCannotRun();
+    const document = this.#document;
+    if (document.callsInFlight >= BRIDGE_LIMITS.maxCallsInFlight) {
+      throw new Error(BRIDGE_REFUSALS.tooManyInFlight);
+    }
+    if (isTooLong(name, args)) throw new Error(BRIDGE_REFUSALS.callTooLong);
     const decodedArgs = carryArgumentsFromPage(args);
     const handler = this.#bridgeHandlers.get(name);
     if (handler === undefined) throw new Error(`No native handler is named "${name}"`);
-    const reply = await handler(decodedArgs, {
-      isMainFrame: true,
-      origin: originOf(this.currentUrl),
-      ...caller,
-    });
+    document.callsInFlight++;
+    let reply: unknown;
+    try {
+      reply = await handler(decodedArgs, {
+        isMainFrame: true,
+        origin: originOf(this.currentUrl),
+        ...caller,
+      });
+    } finally {
+      document.callsInFlight--;
+    }
     return carryReplyToPage(name, reply);
   }
 
@@ -378,6 +396,7 @@ export class MemoryWebView implements PageWebView {
   /** Load start, then `commit` (the history change), then load stop once its handler is done. */
   async #loadMainFrame(url: string, commit: () => unknown): Promise<void> {
     this.config.handlers.onLoadStart?.(url);
+    this.#document = { callsInFlight: 0 };
     commit();
     await this.config.handlers.onLoadStop?.(url);
   }
@@ -400,6 +419,19 @@ export class MemoryWebView implements PageWebView {
 function toNavigationRequest(navigation: PageNavigation): NavigationRequest {
   const fields = typeof navigation === 'string' ? { url: navigation } : navigation;
   return { isMainFrame: true, method: 'GET', isRedirect: false, ...fields };
+}
+
+/** Whether a call is longer than `maxCallChars`, measured as the page's bridge measures it. */
+function isTooLong(name: string, args: readonly unknown[]): boolean {
+  let argsJson: string;
+  try {
+    argsJson = JSON.stringify(args);
+  } catch (error) {
+    // Past the longest string there is, the text is far past the limit; other failures
+    // (a cycle, a BigInt) are left to the carriage of the arguments.
+    return error instanceof RangeError && error.message === 'Invalid string length';
+  }
+  return callChars(JSON.stringify(name), argsJson) > BRIDGE_LIMITS.maxCallChars;
 }
 
 function originOf(url: string | undefined): string {
