@@ -1,6 +1,19 @@
 import type { Protocol } from 'devtools-protocol';
-import type { BridgeCaller, BridgeHandler, BridgeReply, PermissionResource } from '../web-view.ts';
-import { type BridgeScriptNames, replyFunction } from './page-scripts.ts';
+import { BRIDGE_REFUSALS } from '../bridge-refusals.ts';
+import {
+  BRIDGE_LIMITS,
+  type BridgeCaller,
+  type BridgeHandler,
+  type BridgeReply,
+  type PermissionResource,
+} from '../web-view.ts';
+import { type BridgeScriptNames, replyFunction } from './bridge-script.ts';
+import {
+  decodePagePayload,
+  MAX_PAYLOAD_CHARS,
+  type PageBridgeMessage,
+  type UndecodableMessage,
+} from './page-bridge-messages.ts';
 import type { ProtocolSession } from './protocol-connection.ts';
 
 /** What the bridge hands on besides handler calls. */
@@ -12,7 +25,24 @@ export interface BridgeDispatcherEvents {
   ): Promise<void>;
   onScroll(x: number, y: number): void;
   onHandlerError(name: string, error: unknown): void;
+  /**
+   * A frame sent what the bridge script never sends: a message that cannot be decoded, or one
+   * past the bridge's limits (its script was tampered with). Said once per kind of fault for
+   * the life of the dispatcher, however many such messages follow.
+   */
+  onPageFault?(description: string): void;
 }
+
+/** What the page is told of a message that could not be decoded. */
+const undecodableReply = 'The native side could not decode the bridge message';
+
+type PageFault = 'undecodable' | 'too-long' | 'too-many';
+
+const faultDescriptions: Readonly<Record<PageFault, string>> = {
+  undecodable: 'a frame sent a bridge message that cannot be decoded (reported once)',
+  'too-long': `a frame sent a bridge payload longer than ${MAX_PAYLOAD_CHARS} characters (reported once)`,
+  'too-many': `a frame made more than ${BRIDGE_LIMITS.maxCallsInFlight} bridge calls that wait at once (reported once)`,
+};
 
 interface CallingContext {
   readonly session: ProtocolSession;
@@ -20,24 +50,21 @@ interface CallingContext {
   readonly caller: BridgeCaller;
   /** Replies that wait for the end of the current turn; absent when none goes out this turn. */
   queued: ReplyEntry[] | undefined;
+  /** Calls and permission requests of this context that wait for their replies. */
+  inFlight: number;
 }
 
 type ReplyEntry = [id: number, ok: boolean, value: unknown];
-
-const permissionResources: ReadonlySet<string> = new Set(['camera', 'microphone', 'geolocation']);
-
-function decodeResources(value: unknown): PermissionResource[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  const resources = value.filter(
-    (item): item is PermissionResource => typeof item === 'string' && permissionResources.has(item),
-  );
-  return resources.length === value.length ? resources : undefined;
-}
 
 /**
  * Serves the page-side bridge of every frame of one web view: decodes what the bridge script
  * sends through the binding, finds the caller from the execution context it came from, runs
  * the named handler and sends the replies back into that same context.
+ *
+ * It takes nothing from the page on trust: a payload past the bridge's length is refused
+ * before it is parsed, and a context with `maxCallsInFlight` calls waiting gets its next one
+ * refused. Each refused or undecodable call is failed at once when its reply id can be read,
+ * and its handler never runs.
  */
 export class BridgeDispatcher {
   readonly #names: BridgeScriptNames;
@@ -47,6 +74,7 @@ export class BridgeDispatcher {
   readonly #handlers = new Map<string, BridgeHandler>();
   /** Default execution contexts by session and context id: ids are per session. */
   readonly #contexts = new Map<ProtocolSession, Map<number, CallingContext>>();
+  readonly #reportedFaults = new Set<PageFault>();
 
   constructor(names: BridgeScriptNames, mainFrameId: string, events: BridgeDispatcherEvents) {
     this.#names = names;
@@ -74,6 +102,7 @@ export class BridgeDispatcher {
           origin: context.origin,
         },
         queued: undefined,
+        inFlight: 0,
       });
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
@@ -96,54 +125,67 @@ export class BridgeDispatcher {
     contexts: ReadonlyMap<number, CallingContext>,
     event: Protocol.Runtime.BindingCalledEvent,
   ): void {
-    if (event.name !== this.#names.binding) return;
+    if (event.name !== this.#names.binding || typeof event.payload !== 'string') return;
     const context = contexts.get(event.executionContextId);
     if (context === undefined) return;
-    let batch: unknown;
-    try {
-      batch = JSON.parse(event.payload);
-    } catch {
+    const payload = decodePagePayload(event.payload);
+    if (!payload.ok) {
+      const tooLong = payload.problem === 'too-long';
+      this.#fault(tooLong ? 'too-long' : 'undecodable');
+      const reason = tooLong ? BRIDGE_REFUSALS.callTooLong : undecodableReply;
+      for (const id of payload.ids) this.#reply(context, [id, false, reason]);
       return;
     }
-    if (!Array.isArray(batch)) return;
-    for (const message of batch) this.#dispatch(context, message);
+    for (const message of payload.messages) this.#dispatch(context, message);
   }
 
-  #dispatch(context: CallingContext, message: unknown): void {
-    if (typeof message !== 'object' || message === null) return;
-    const fields = message as Record<string, unknown>;
-    const id = fields.i;
-    switch (fields.k) {
-      case 'c':
-        if (typeof id === 'number' && typeof fields.n === 'string' && Array.isArray(fields.a)) {
-          this.#call(context, id, fields.n, fields.a);
-        }
+  #dispatch(context: CallingContext, message: PageBridgeMessage | UndecodableMessage): void {
+    switch (message.kind) {
+      case 'call':
+        if (this.#admit(context, message.id))
+          this.#call(context, message.id, message.name, message.args);
         return;
-      case 'p': {
-        const resources = decodeResources(fields.r);
-        if (typeof id === 'number' && resources !== undefined) {
-          this.#askPermission(context, id, resources);
-        }
+      case 'permission':
+        if (this.#admit(context, message.id))
+          this.#askPermission(context, message.id, message.resources);
         return;
-      }
-      case 's':
-        if (
-          context.caller.isMainFrame &&
-          typeof fields.x === 'number' &&
-          typeof fields.y === 'number'
-        ) {
-          this.#events.onScroll(fields.x, fields.y);
-        }
+      case 'scroll':
+        if (context.caller.isMainFrame) this.#events.onScroll(message.x, message.y);
         return;
-      default:
+      case 'undecodable':
+        this.#fault('undecodable');
+        if (message.id !== undefined) this.#reply(context, [message.id, false, undecodableReply]);
         return;
     }
+  }
+
+  /** Counts a call of `context` in, or refuses it when too many of its calls wait already. */
+  #admit(context: CallingContext, id: number): boolean {
+    if (context.inFlight >= BRIDGE_LIMITS.maxCallsInFlight) {
+      this.#fault('too-many');
+      this.#reply(context, [id, false, BRIDGE_REFUSALS.tooManyInFlight]);
+      return false;
+    }
+    context.inFlight++;
+    return true;
+  }
+
+  /** The reply of an admitted call, which then no longer counts as waiting. */
+  #answer(context: CallingContext, entry: ReplyEntry): void {
+    context.inFlight--;
+    this.#reply(context, entry);
+  }
+
+  #fault(fault: PageFault): void {
+    if (this.#reportedFaults.has(fault)) return;
+    this.#reportedFaults.add(fault);
+    this.#events.onPageFault?.(faultDescriptions[fault]);
   }
 
   #call(context: CallingContext, id: number, name: string, args: readonly unknown[]): void {
     const handler = this.#handlers.get(name);
     if (handler === undefined) {
-      this.#reply(context, [id, false, `No native handler is named "${name}"`]);
+      this.#answer(context, [id, false, `No native handler is named "${name}"`]);
       return;
     }
     let answer: BridgeReply | Promise<BridgeReply>;
@@ -155,23 +197,27 @@ export class BridgeDispatcher {
     }
     if (answer instanceof Promise) {
       answer.then(
-        (reply) => this.#reply(context, [id, true, reply ?? null]),
+        (reply) => this.#answer(context, [id, true, reply ?? null]),
         (error: unknown) => this.#failed(context, id, name, error),
       );
     } else {
-      this.#reply(context, [id, true, answer ?? null]);
+      this.#answer(context, [id, true, answer ?? null]);
     }
   }
 
   #failed(context: CallingContext, id: number, name: string, error: unknown): void {
     this.#events.onHandlerError(name, error);
-    this.#reply(context, [id, false, `The native handler "${name}" failed`]);
+    this.#answer(context, [id, false, `The native handler "${name}" failed`]);
   }
 
-  #askPermission(context: CallingContext, id: number, resources: PermissionResource[]): void {
+  #askPermission(
+    context: CallingContext,
+    id: number,
+    resources: readonly PermissionResource[],
+  ): void {
     this.#events.onPermissionRequest(context.caller, resources).then(
-      () => this.#reply(context, [id, true, null]),
-      () => this.#reply(context, [id, false, 'The permission request failed']),
+      () => this.#answer(context, [id, true, null]),
+      () => this.#answer(context, [id, false, 'The permission request failed']),
     );
   }
 
