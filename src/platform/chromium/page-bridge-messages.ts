@@ -91,27 +91,24 @@ function decodeResources(value: unknown): PermissionResource[] | undefined {
 /** One message of a payload, as JSON decoded it. */
 export function decodePageMessage(value: unknown): PageBridgeMessage | UndecodableMessage {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    return { kind: 'undecodable', id: undefined, problem: 'a message that is not an object' };
+    return undecodable(undefined, 'a message that is not an object');
   }
   const fields = value as Record<string, unknown>;
   const id = isReplyId(fields.i) ? fields.i : undefined;
-  const undecodable = (problem: string): UndecodableMessage => ({
-    kind: 'undecodable',
-    id,
-    problem,
-  });
   switch (fields.k) {
     case PAGE_MESSAGE_KINDS.call: {
       const { n: name, a: args } = fields;
-      if (id === undefined) return undecodable('a call without a valid reply id');
-      if (typeof name !== 'string') return undecodable('a call without a handler name');
-      if (!Array.isArray(args)) return undecodable('a call without an argument list');
+      if (id === undefined) return undecodable(id, 'a call without a valid reply id');
+      if (typeof name !== 'string') return undecodable(id, 'a call without a handler name');
+      if (!Array.isArray(args)) return undecodable(id, 'a call without an argument list');
       return { kind: 'call', id, name, args };
     }
     case PAGE_MESSAGE_KINDS.permission: {
       const resources = decodeResources(fields.r);
-      if (id === undefined) return undecodable('a permission request without a valid reply id');
-      if (resources === undefined) return undecodable('a permission request for unknown resources');
+      if (id === undefined) return undecodable(id, 'a permission request without a valid reply id');
+      if (resources === undefined) {
+        return undecodable(id, 'a permission request for unknown resources');
+      }
       return { kind: 'permission', id, resources };
     }
     case PAGE_MESSAGE_KINDS.scroll: {
@@ -122,13 +119,17 @@ export function decodePageMessage(value: unknown): PageBridgeMessage | Undecodab
         !Number.isFinite(x) ||
         !Number.isFinite(y)
       ) {
-        return undecodable('a scroll without a finite position');
+        return undecodable(id, 'a scroll without a finite position');
       }
       return { kind: 'scroll', x, y };
     }
     default:
-      return undecodable('a message of an unknown kind');
+      return undecodable(id, 'a message of an unknown kind');
   }
+}
+
+function undecodable(id: number | undefined, problem: string): UndecodableMessage {
+  return { kind: 'undecodable', id, problem };
 }
 
 /**
@@ -163,5 +164,7 @@ export function decodePagePayload(payload: string): DecodedPayload {
     return { ok: false, problem: 'undecodable', ids: awaitedIds(payload) };
   }
   if (!Array.isArray(batch)) return { ok: false, problem: 'undecodable', ids: awaitedIds(payload) };
-  return { ok: true, messages: batch.map(decodePageMessage) };
+  const messages: (PageBridgeMessage | UndecodableMessage)[] = [];
+  for (const value of batch as unknown[]) messages.push(decodePageMessage(value));
+  return { ok: true, messages };
 }
