@@ -52,14 +52,13 @@ function servedPage() {
       if (part === '') continue;
       const { method, params } = JSON.parse(part) as {
         method: string;
-        params: { executionContextId: number; arguments: [{ value: string }] };
+        params: { contextId: number; expression: string };
       };
-      if (method !== 'Runtime.callFunctionOn') continue;
-      const entries = JSON.parse(params.arguments[0].value) as ReplyEntry[];
-      byContext.set(params.executionContextId, [
-        ...(byContext.get(params.executionContextId) ?? []),
-        ...entries,
-      ]);
+      if (method !== 'Runtime.evaluate') continue;
+      const literal = /^globalThis\["__kavoRepliesTest"\]\((".*")\)$/s.exec(params.expression)?.[1];
+      if (literal === undefined) throw new Error(`Not a reply: ${params.expression}`);
+      const entries = JSON.parse(JSON.parse(literal) as string) as ReplyEntry[];
+      byContext.set(params.contextId, [...(byContext.get(params.contextId) ?? []), ...entries]);
     }
     return byContext;
   };

@@ -7,7 +7,7 @@ import {
   type BridgeReply,
   type PermissionResource,
 } from '../web-view.ts';
-import { type BridgeScriptNames, replyFunction } from './bridge-script.ts';
+import { type BridgeScriptNames, replyExpression } from './bridge-script.ts';
 import {
   decodePagePayload,
   MAX_PAYLOAD_CHARS,
@@ -68,7 +68,7 @@ type ReplyEntry = [id: number, ok: boolean, value: unknown];
  */
 export class BridgeDispatcher {
   readonly #names: BridgeScriptNames;
-  readonly #replyFunction: string;
+  readonly #replyExpression: (batchJson: string) => string;
   readonly #mainFrameId: string;
   readonly #events: BridgeDispatcherEvents;
   readonly #handlers = new Map<string, BridgeHandler>();
@@ -78,7 +78,7 @@ export class BridgeDispatcher {
 
   constructor(names: BridgeScriptNames, mainFrameId: string, events: BridgeDispatcherEvents) {
     this.#names = names;
-    this.#replyFunction = replyFunction(names);
+    this.#replyExpression = replyExpression(names);
     this.#mainFrameId = mainFrameId;
     this.#events = events;
   }
@@ -245,11 +245,10 @@ export class BridgeDispatcher {
     // A document that is gone (or a detached session) cannot take its replies: they are dropped.
     if (this.#contexts.get(context.session)?.get(context.id) !== context) return;
     context.session
-      .send('Runtime.callFunctionOn', {
-        functionDeclaration: this.#replyFunction,
-        executionContextId: context.id,
+      .send('Runtime.evaluate', {
         // As JSON text: the page parses a string faster than the engine converts a value.
-        arguments: [{ value: JSON.stringify(batch) }],
+        expression: this.#replyExpression(JSON.stringify(batch)),
+        contextId: context.id,
         silent: true,
       })
       .catch(() => undefined);

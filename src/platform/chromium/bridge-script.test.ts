@@ -1,8 +1,9 @@
 import { createContext, runInContext } from 'node:vm';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_REFUSALS } from '../bridge-refusals.ts';
 import { BRIDGE_LIMITS, PAGE_BRIDGE_OBJECT } from '../web-view.ts';
-import { bridgeScript } from './bridge-script.ts';
+import { bridgeScript, replyExpression } from './bridge-script.ts';
 import {
   decodePagePayload,
   MAX_PAYLOAD_CHARS,
@@ -120,5 +121,26 @@ describe('bridgeScript', () => {
     for (const payload of page.payloads) {
       expect(payload.length).toBeLessThanOrEqual(MAX_PAYLOAD_CHARS);
     }
+  });
+});
+
+describe('replyExpression', () => {
+  it('hands the receiver exactly the text it was given, whatever its characters', () => {
+    const received: unknown[] = [];
+    const context = createContext({ [names.receiver]: (text: unknown) => received.push(text) });
+    const expressionOf = replyExpression(names);
+    // Any UTF-16 code units: quotes, backslashes, line separators, lone surrogates.
+    const text = fc
+      .array(fc.integer({ min: 0, max: 0xffff }), { maxLength: 40 })
+      .map((units) => String.fromCharCode(...units));
+    fc.assert(
+      fc.property(text, (value) => {
+        received.length = 0;
+        runInContext(expressionOf(value), context);
+        expect(received).toEqual([value]);
+      }),
+    );
+    runInContext(expressionOf('")]; globalThis.injected = true; ["'), context);
+    expect(runInContext('globalThis.injected', context)).toBeUndefined();
   });
 });

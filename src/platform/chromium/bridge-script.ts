@@ -14,8 +14,9 @@ const literal = (value: unknown): string => JSON.stringify(value);
 
 /**
  * The page-side bridge of every frame. It sends the messages of `page-bridge-messages.ts`
- * through the binding; replies come back to the receiver as the JSON text of an array of
- * `[id, ok, value]` entries, where a failed call carries its message as the value.
+ * through the binding; replies come back to the receiver (see `replyExpression`) as the JSON
+ * text of an array of `[id, ok, value]` entries, where a failed call carries its message as
+ * the value.
  *
  * A call past one of `BRIDGE_LIMITS` is rejected here, with nothing sent: a call whose JSON
  * text is too long, and any call or permission request made while `maxCallsInFlight` of the
@@ -208,7 +209,12 @@ export function bridgeScript(names: BridgeScriptNames): string {
 `;
 }
 
-/** The function that the native side calls in a context to hand it a batch of replies. */
-export function replyFunction(names: BridgeScriptNames): string {
-  return `function (text) { globalThis[${literal(names.receiver)}](text); }`;
+/**
+ * The expression that hands a context a batch of replies, given as the JSON text of their
+ * array. It is evaluated in that context with the text inside it as a string literal: on
+ * Chromium this answers sooner than a function called with the text as its argument.
+ */
+export function replyExpression(names: BridgeScriptNames): (batchJson: string) => string {
+  const callee = `globalThis[${literal(names.receiver)}](`;
+  return (batchJson) => `${callee}${literal(batchJson)})`;
 }

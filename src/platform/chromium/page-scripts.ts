@@ -1,7 +1,7 @@
 import type { PageUserScript } from '../web-view.ts';
 
 // The bridge script has a file of its own; these names stay importable from here.
-export { type BridgeScriptNames, bridgeScript, replyFunction } from './bridge-script.ts';
+export { type BridgeScriptNames, bridgeScript } from './bridge-script.ts';
 
 /** `origin` in the form `location.origin` gives, or undefined when it is not a URL. */
 function normalisedOrigin(origin: string): string | undefined {
