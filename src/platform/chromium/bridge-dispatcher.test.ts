@@ -16,14 +16,17 @@ type ReplyEntry = [id: number, ok: boolean, value: unknown];
 function servedPage() {
   const toEngine = new PassThrough();
   const fromEngine = new PassThrough();
+  const written: Buffer[] = [];
+  toEngine.on('data', (chunk: Buffer) => written.push(chunk));
   const connection = new ProtocolConnection(new MessagePipe(toEngine, fromEngine), {
     commandTimeoutMs: 1000,
   });
   const faults: string[] = [];
+  const handlerErrors: string[] = [];
   const dispatcher = new BridgeDispatcher(names, 'MAIN', {
     onPermissionRequest: async () => undefined,
     onScroll: () => undefined,
-    onHandlerError: () => undefined,
+    onHandlerError: (name, error) => handlerErrors.push(`${name}: ${(error as Error).message}`),
     onPageFault: (fault) => faults.push(fault),
   });
   dispatcher.watch(connection.session(sessionId), true);
@@ -42,27 +45,38 @@ function servedPage() {
     });
   const bind = (executionContextId: number, payload: string) =>
     engineSends('Runtime.bindingCalled', { name: names.binding, payload, executionContextId });
-  /** The replies sent into each context so far, in order. */
-  const replies = async (): Promise<Map<number, ReplyEntry[]>> => {
+  /** The reply commands sent since the last look: each one's context and JSON text of entries. */
+  const commands = async (): Promise<{ contextId: number; text: string }[]> => {
     // Replies of one turn go out at its end.
     await new Promise((resolve) => setImmediate(resolve));
-    const bytes = toEngine.read() as Buffer | null;
+    const bytes = Buffer.concat(written.splice(0));
+    return bytes
+      .toString('utf8')
+      .split('\0')
+      .flatMap((part) => {
+        if (part === '') return [];
+        const { method, params } = JSON.parse(part) as {
+          method: string;
+          params: { contextId: number; expression: string };
+        };
+        if (method !== 'Runtime.evaluate') return [];
+        const literal = /^globalThis\["__kavoRepliesTest"\]\((".*")\)$/s.exec(
+          params.expression,
+        )?.[1];
+        if (literal === undefined) throw new Error(`Not a reply: ${params.expression}`);
+        return [{ contextId: params.contextId, text: JSON.parse(literal) as string }];
+      });
+  };
+  /** The replies sent into each context since the last look, in order. */
+  const replies = async (): Promise<Map<number, ReplyEntry[]>> => {
     const byContext = new Map<number, ReplyEntry[]>();
-    for (const part of bytes?.toString('utf8').split('\0') ?? []) {
-      if (part === '') continue;
-      const { method, params } = JSON.parse(part) as {
-        method: string;
-        params: { contextId: number; expression: string };
-      };
-      if (method !== 'Runtime.evaluate') continue;
-      const literal = /^globalThis\["__kavoRepliesTest"\]\((".*")\)$/s.exec(params.expression)?.[1];
-      if (literal === undefined) throw new Error(`Not a reply: ${params.expression}`);
-      const entries = JSON.parse(JSON.parse(literal) as string) as ReplyEntry[];
-      byContext.set(params.contextId, [...(byContext.get(params.contextId) ?? []), ...entries]);
+    for (const { contextId, text } of await commands()) {
+      const entries = JSON.parse(text) as ReplyEntry[];
+      byContext.set(contextId, [...(byContext.get(contextId) ?? []), ...entries]);
     }
     return byContext;
   };
-  return { dispatcher, context, bind, replies, faults };
+  return { dispatcher, context, bind, commands, replies, faults, handlerErrors };
 }
 
 const callText = (id: number, name: string, args: unknown[] = []) =>
@@ -139,5 +153,55 @@ describe('BridgeDispatcher', () => {
     ]);
     expect(handler).not.toHaveBeenCalled();
     expect(page.faults).toEqual([expect.stringContaining('cannot be decoded')]);
+  });
+
+  it('fails the call whose reply cannot be carried as JSON, and counts it as answered', async () => {
+    const page = servedPage();
+    const cycle: Record<string, unknown> = {};
+    cycle.self = cycle;
+    const replies: Record<string, BridgeReply> = {
+      cycle,
+      bigint: { n: 1n } as unknown as BridgeReply,
+      huge: { text: 'x'.repeat(4 * BRIDGE_LIMITS.maxCallChars) },
+    };
+    page.dispatcher.addHandler('reply', async (args) => replies[String(args[0])] ?? null);
+    page.context(1);
+    page.bind(
+      1,
+      `[${['cycle', 'bigint', 'huge'].map((kind, index) => callText(index + 1, 'reply', [kind])).join(',')}]`,
+    );
+    const failed = 'The native handler "reply" failed';
+    await vi.waitFor(async () =>
+      expect((await page.replies()).get(1)).toEqual([
+        [1, false, failed],
+        [2, false, failed],
+        [3, false, failed],
+      ]),
+    );
+    expect(page.handlerErrors).toEqual(
+      Array(3).fill('reply: its reply cannot be carried to the page as JSON'),
+    );
+    page.bind(1, `[${callText(4, 'reply', ['none'])}]`);
+    expect((await page.replies()).get(1)).toEqual([[4, true, null]]);
+  });
+
+  it('sends the replies of one turn in order, in commands no longer than the batch limit', async () => {
+    const page = servedPage();
+    const large = 'y'.repeat(BRIDGE_LIMITS.maxCallChars * 0.4);
+    page.dispatcher.addHandler('large', (args) => ({ index: args[0] as number, large }));
+    page.context(1);
+    page.bind(
+      1,
+      `[${[1, 2, 3, 4, 5].map((index) => callText(index, 'large', [index])).join(',')}]`,
+    );
+    const sent = await page.commands();
+    // The first reply goes at once, alone; the rest of the turn two by two.
+    expect(sent.map(({ text }) => (JSON.parse(text) as ReplyEntry[]).map(([id]) => id))).toEqual([
+      [1],
+      [2, 3],
+      [4, 5],
+    ]);
+    for (const { text } of sent)
+      expect(text.length).toBeLessThanOrEqual(BRIDGE_LIMITS.maxCallChars);
   });
 });

@@ -36,6 +36,19 @@ export interface BridgeDispatcherEvents {
 /** What the page is told of a message that could not be decoded. */
 const undecodableReply = 'The native side could not decode the bridge message';
 
+/** What the page is told of a reply that could not be carried to it. */
+const unsentReply = 'The native reply could not be carried to the page';
+
+/**
+ * The longest reply carried, in characters of JSON: four times the longest call. Written into
+ * the reply's script and then into a protocol message, its text can grow four times over and
+ * still be far from the longest string there is.
+ */
+const maxReplyChars = 4 * BRIDGE_LIMITS.maxCallChars;
+
+/** Replies of one turn travel together up to this many characters of JSON. */
+const maxReplyBatchChars = BRIDGE_LIMITS.maxCallChars;
+
 type PageFault = 'undecodable' | 'too-long' | 'too-many';
 
 const faultDescriptions: Readonly<Record<PageFault, string>> = {
@@ -48,8 +61,11 @@ interface CallingContext {
   readonly session: ProtocolSession;
   readonly id: number;
   readonly caller: BridgeCaller;
-  /** Replies that wait for the end of the current turn; absent when none goes out this turn. */
-  queued: ReplyEntry[] | undefined;
+  /**
+   * The JSON texts of replies that wait for the end of the current turn, and their length
+   * with a comma each; absent when no reply went out this turn.
+   */
+  queued: { texts: string[]; chars: number } | undefined;
   /** Calls and permission requests of this context that wait for their replies. */
   inFlight: number;
 }
@@ -142,12 +158,14 @@ export class BridgeDispatcher {
   #dispatch(context: CallingContext, message: PageBridgeMessage | UndecodableMessage): void {
     switch (message.kind) {
       case 'call':
-        if (this.#admit(context, message.id))
+        if (this.#admit(context, message.id)) {
           this.#call(context, message.id, message.name, message.args);
+        }
         return;
       case 'permission':
-        if (this.#admit(context, message.id))
+        if (this.#admit(context, message.id)) {
           this.#askPermission(context, message.id, message.resources);
+        }
         return;
       case 'scroll':
         if (context.caller.isMainFrame) this.#events.onScroll(message.x, message.y);
@@ -197,12 +215,22 @@ export class BridgeDispatcher {
     }
     if (answer instanceof Promise) {
       answer.then(
-        (reply) => this.#answer(context, [id, true, reply ?? null]),
+        (reply) => this.#succeeded(context, id, name, reply),
         (error: unknown) => this.#failed(context, id, name, error),
       );
     } else {
-      this.#answer(context, [id, true, answer ?? null]);
+      this.#succeeded(context, id, name, answer);
     }
+  }
+
+  #succeeded(context: CallingContext, id: number, name: string, reply: BridgeReply): void {
+    const text = encodedEntry([id, true, reply ?? null]);
+    if (text === undefined) {
+      this.#failed(context, id, name, new Error('its reply cannot be carried to the page as JSON'));
+      return;
+    }
+    context.inFlight--;
+    this.#replyText(context, text);
   }
 
   #failed(context: CallingContext, id: number, name: string, error: unknown): void {
@@ -221,36 +249,65 @@ export class BridgeDispatcher {
     );
   }
 
+  #reply(context: CallingContext, entry: ReplyEntry): void {
+    this.#replyText(context, encodedEntry(entry) ?? JSON.stringify([entry[0], false, unsentReply]));
+  }
+
   /**
    * The first reply of a turn goes back at once; the ones that follow in the same turn go to
-   * their context together, in one command.
+   * their context together, in commands of at most `maxReplyBatchChars` of JSON (or one
+   * longer reply alone).
    */
-  #reply(context: CallingContext, entry: ReplyEntry): void {
-    if (context.queued !== undefined) {
-      context.queued.push(entry);
+  #replyText(context: CallingContext, text: string): void {
+    const queued = context.queued;
+    if (queued === undefined) {
+      context.queued = { texts: [], chars: 0 };
+      queueMicrotask(() => this.#flush(context));
+      this.#send(context, text);
       return;
     }
-    context.queued = [];
-    queueMicrotask(() => this.#flush(context));
-    this.#send(context, [entry]);
+    if (queued.texts.length > 0 && queued.chars + text.length > maxReplyBatchChars) {
+      this.#send(context, queued.texts.join(','));
+      queued.texts = [];
+      queued.chars = 0;
+    }
+    queued.texts.push(text);
+    queued.chars += text.length + 1;
   }
 
   #flush(context: CallingContext): void {
-    const batch = context.queued;
+    const queued = context.queued;
     context.queued = undefined;
-    if (batch !== undefined && batch.length > 0) this.#send(context, batch);
+    if (queued !== undefined && queued.texts.length > 0) {
+      this.#send(context, queued.texts.join(','));
+    }
   }
 
-  #send(context: CallingContext, batch: ReplyEntry[]): void {
+  /** Sends the replies whose JSON texts `entries` holds, separated by commas. */
+  #send(context: CallingContext, entries: string): void {
     // A document that is gone (or a detached session) cannot take its replies: they are dropped.
     if (this.#contexts.get(context.session)?.get(context.id) !== context) return;
     context.session
       .send('Runtime.evaluate', {
         // As JSON text: the page parses a string faster than the engine converts a value.
-        expression: this.#replyExpression(JSON.stringify(batch)),
+        expression: this.#replyExpression(`[${entries}]`),
         contextId: context.id,
         silent: true,
       })
       .catch(() => undefined);
   }
+}
+
+/**
+ * The JSON text of one reply entry, or undefined when it cannot be carried: its value cannot
+ * be written as JSON, or is longer than `maxReplyChars`.
+ */
+function encodedEntry(entry: ReplyEntry): string | undefined {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(entry);
+  } catch {
+    return undefined;
+  }
+  return text !== undefined && text.length <= maxReplyChars ? text : undefined;
 }

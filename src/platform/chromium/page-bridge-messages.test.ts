@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { BRIDGE_LIMITS } from '../web-view.ts';
 import {
   decodePageMessage,
   decodePagePayload,
@@ -94,6 +95,17 @@ describe('decodePagePayload', () => {
     ],
   ])('refuses %s, naming the ids it can read', (_name, text, problem, ids) => {
     expect(decodePagePayload(text)).toEqual({ ok: false, problem, ids });
+  });
+
+  it('names no more ids of a refused payload than can wait in one document', () => {
+    const flood = Array.from({ length: 3 * BRIDGE_LIMITS.maxCallsInFlight }, (_, index) =>
+      call(index + 1, ''),
+    ).join(',');
+    const decoded = decodePagePayload(`[${flood}`);
+    expect(decoded).toMatchObject({ ok: false, problem: 'undecodable' });
+    expect(decoded.ok ? [] : decoded.ids).toEqual(
+      Array.from({ length: BRIDGE_LIMITS.maxCallsInFlight }, (_, index) => index + 1),
+    );
   });
 
   it('parses a payload of exactly the longest length, and none longer', () => {

@@ -139,12 +139,16 @@ function undecodable(id: number | undefined, problem: string): UndecodableMessag
  */
 const awaitedMessageStart = /\{"k":"[cp]","i":([1-9]\d{0,15})[,}]/g;
 
-/** The reply ids of the calls and requests in a text that cannot be parsed as a whole. */
+/**
+ * The reply ids of the calls and requests in a text that cannot be parsed as a whole: at most
+ * `maxCallsInFlight` of them, since no more can wait in one document.
+ */
 function awaitedIds(payload: string): number[] {
   const ids = new Set<number>();
   for (const match of payload.matchAll(awaitedMessageStart)) {
     const id = Number(match[1]);
     if (isReplyId(id)) ids.add(id);
+    if (ids.size === BRIDGE_LIMITS.maxCallsInFlight) break;
   }
   return [...ids];
 }
