@@ -15,16 +15,19 @@ import {
 /**
  * Page script: one call with a string of 140 million backslashes (280 million characters of
  * JSON, past the longest string Node can make once the engine escapes it again), then a call
- * of "report" with what became of it.
+ * of "report" with what became of it, and a call of "confirm" with the reply to that.
  */
 const hugeCallThenReport = `
   kavoNativeBridge.callHandler('sink', '\\\\'.repeat(140e6))
     .then(() => 'resolved', (error) => error.message)
-    .then((outcome) => kavoNativeBridge.callHandler('report', outcome));`;
+    .then((outcome) => kavoNativeBridge.callHandler('report', outcome))
+    .then((reply) => kavoNativeBridge.callHandler('confirm', reply));`;
 
 interface Report {
   readonly outcome: unknown;
   readonly caller: BridgeCaller;
+  /** The reply to "report" as the page received it. */
+  readonly confirmed: unknown;
 }
 
 describe('ChromiumWebView bridge limits', { timeout: engineTestTimeout }, () => {
@@ -49,7 +52,10 @@ describe('ChromiumWebView bridge limits', { timeout: engineTestTimeout }, () => 
     await Promise.all([main.close(), other.close()]);
   });
 
-  /** A view whose "sink" counts its calls and whose "report" hands over what it is told. */
+  /**
+   * A view whose "sink" counts its calls, and whose "report" and "confirm" hand over what they
+   * are told.
+   */
   async function reportingPage(url: string): Promise<{
     view: ChromiumWebView;
     sinkCalls: () => number;
@@ -67,9 +73,14 @@ describe('ChromiumWebView bridge limits', { timeout: engineTestTimeout }, () => 
             sinkCalls += 1;
             return null;
           });
-          controller.addBridgeHandler('report', (args, caller) => {
-            report({ outcome: args[0], caller });
+          let outcome: unknown;
+          controller.addBridgeHandler('report', (args) => {
+            outcome = args[0];
             return { served: true };
+          });
+          controller.addBridgeHandler('confirm', (args, caller) => {
+            report({ outcome, caller, confirmed: args[0] });
+            return null;
           });
         },
       },
@@ -83,6 +94,7 @@ describe('ChromiumWebView bridge limits', { timeout: engineTestTimeout }, () => 
     expect(await reported).toEqual({
       outcome: BRIDGE_REFUSALS.callTooLong,
       caller: { isMainFrame: true, origin: main.origin },
+      confirmed: { served: true },
     });
     expect(sinkCalls()).toBe(0);
     await view.close();
@@ -93,6 +105,7 @@ describe('ChromiumWebView bridge limits', { timeout: engineTestTimeout }, () => 
     expect(await reported).toEqual({
       outcome: BRIDGE_REFUSALS.callTooLong,
       caller: { isMainFrame: false, origin: other.origin },
+      confirmed: { served: true },
     });
     expect(sinkCalls()).toBe(0);
     await view.close();
