@@ -35,7 +35,7 @@ interface Series {
 }
 
 /** Runs `script` in the page and waits for the promise it yields. */
-async function inPage<T>(view: ChromiumWebView, script: string): Promise<T> {
+export async function inPage<T>(view: ChromiumWebView, script: string): Promise<T> {
   const { result, exceptionDetails } = await view.protocolSession.send(
     'Runtime.evaluate',
     { expression: script, awaitPromise: true, returnByValue: true },
@@ -87,8 +87,11 @@ const rawBlock = (calls: number) =>
     .replace('const bridge = kavoNativeBridge;', '')
     .replace("await bridge.callHandler('empty');", 'await benchRawCall();');
 
-/** The reference binding: the least that a page-initiated round trip takes. */
-async function installRawBinding(view: ChromiumWebView): Promise<void> {
+/**
+ * The reference binding, `benchRawCall()` in the page: a page-initiated round trip with the
+ * protocol alone, answered with `Runtime.callFunctionOn`.
+ */
+export async function installRawBinding(view: ChromiumWebView): Promise<void> {
   const session = view.protocolSession;
   session.on('Runtime.bindingCalled', (event) => {
     if (event.name !== 'benchRawBinding') return;

@@ -1,6 +1,19 @@
 import type { Protocol } from 'devtools-protocol';
-import type { BridgeCaller, BridgeHandler, BridgeReply, PermissionResource } from '../web-view.ts';
-import { type BridgeScriptNames, replyFunction } from './page-scripts.ts';
+import { BRIDGE_REFUSALS } from '../bridge-refusals.ts';
+import {
+  BRIDGE_LIMITS,
+  type BridgeCaller,
+  type BridgeHandler,
+  type BridgeReply,
+  type PermissionResource,
+} from '../web-view.ts';
+import { type BridgeScriptNames, replyExpression } from './bridge-script.ts';
+import {
+  decodePagePayload,
+  MAX_PAYLOAD_CHARS,
+  type PageBridgeMessage,
+  type UndecodableMessage,
+} from './page-bridge-messages.ts';
 import type { ProtocolSession } from './protocol-connection.ts';
 
 /** What the bridge hands on besides handler calls. */
@@ -12,45 +25,76 @@ export interface BridgeDispatcherEvents {
   ): Promise<void>;
   onScroll(x: number, y: number): void;
   onHandlerError(name: string, error: unknown): void;
+  /**
+   * A frame sent what the bridge script never sends: a message that cannot be decoded, or one
+   * past the bridge's limits (its script was tampered with). Said once per kind of fault for
+   * the life of the dispatcher, however many such messages follow.
+   */
+  onPageFault?(description: string): void;
 }
+
+/** What the page is told of a message that could not be decoded. */
+const undecodableReply = 'The native side could not decode the bridge message';
+
+/** What the page is told of a reply that could not be carried to it. */
+const unsentReply = 'The native reply could not be carried to the page';
+
+/**
+ * The longest reply carried, in characters of JSON: four times the longest call. Written into
+ * the reply's script and then into a protocol message, its text can grow four times over and
+ * still be far from the longest string there is.
+ */
+const maxReplyChars = 4 * BRIDGE_LIMITS.maxCallChars;
+
+/** Replies of one turn travel together up to this many characters of JSON. */
+const maxReplyBatchChars = BRIDGE_LIMITS.maxCallChars;
+
+type PageFault = 'undecodable' | 'too-long' | 'too-many';
+
+const faultDescriptions: Readonly<Record<PageFault, string>> = {
+  undecodable: 'a frame sent a bridge message that cannot be decoded (reported once)',
+  'too-long': `a frame sent a bridge payload longer than ${MAX_PAYLOAD_CHARS} characters (reported once)`,
+  'too-many': `a frame made more than ${BRIDGE_LIMITS.maxCallsInFlight} bridge calls that wait at once (reported once)`,
+};
 
 interface CallingContext {
   readonly session: ProtocolSession;
   readonly id: number;
   readonly caller: BridgeCaller;
-  /** Replies that wait for the end of the current turn; absent when none goes out this turn. */
-  queued: ReplyEntry[] | undefined;
+  /**
+   * The JSON texts of replies that wait for the end of the current turn, and their length
+   * with a comma each; absent when no reply went out this turn.
+   */
+  queued: { texts: string[]; chars: number } | undefined;
+  /** Calls and permission requests of this context that wait for their replies. */
+  inFlight: number;
 }
 
 type ReplyEntry = [id: number, ok: boolean, value: unknown];
-
-const permissionResources: ReadonlySet<string> = new Set(['camera', 'microphone', 'geolocation']);
-
-function decodeResources(value: unknown): PermissionResource[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  const resources = value.filter(
-    (item): item is PermissionResource => typeof item === 'string' && permissionResources.has(item),
-  );
-  return resources.length === value.length ? resources : undefined;
-}
 
 /**
  * Serves the page-side bridge of every frame of one web view: decodes what the bridge script
  * sends through the binding, finds the caller from the execution context it came from, runs
  * the named handler and sends the replies back into that same context.
+ *
+ * It takes nothing from the page on trust: a payload past the bridge's length is refused
+ * before it is parsed, and a context with `maxCallsInFlight` calls waiting gets its next one
+ * refused. Each refused or undecodable call is failed at once when its reply id can be read,
+ * and its handler never runs.
  */
 export class BridgeDispatcher {
   readonly #names: BridgeScriptNames;
-  readonly #replyFunction: string;
+  readonly #replyExpression: (batchJson: string) => string;
   readonly #mainFrameId: string;
   readonly #events: BridgeDispatcherEvents;
   readonly #handlers = new Map<string, BridgeHandler>();
   /** Default execution contexts by session and context id: ids are per session. */
   readonly #contexts = new Map<ProtocolSession, Map<number, CallingContext>>();
+  readonly #reportedFaults = new Set<PageFault>();
 
   constructor(names: BridgeScriptNames, mainFrameId: string, events: BridgeDispatcherEvents) {
     this.#names = names;
-    this.#replyFunction = replyFunction(names);
+    this.#replyExpression = replyExpression(names);
     this.#mainFrameId = mainFrameId;
     this.#events = events;
   }
@@ -74,6 +118,7 @@ export class BridgeDispatcher {
           origin: context.origin,
         },
         queued: undefined,
+        inFlight: 0,
       });
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
@@ -96,54 +141,69 @@ export class BridgeDispatcher {
     contexts: ReadonlyMap<number, CallingContext>,
     event: Protocol.Runtime.BindingCalledEvent,
   ): void {
-    if (event.name !== this.#names.binding) return;
+    if (event.name !== this.#names.binding || typeof event.payload !== 'string') return;
     const context = contexts.get(event.executionContextId);
     if (context === undefined) return;
-    let batch: unknown;
-    try {
-      batch = JSON.parse(event.payload);
-    } catch {
+    const payload = decodePagePayload(event.payload);
+    if (!payload.ok) {
+      const tooLong = payload.problem === 'too-long';
+      this.#fault(tooLong ? 'too-long' : 'undecodable');
+      const reason = tooLong ? BRIDGE_REFUSALS.callTooLong : undecodableReply;
+      for (const id of payload.ids) this.#reply(context, [id, false, reason]);
       return;
     }
-    if (!Array.isArray(batch)) return;
-    for (const message of batch) this.#dispatch(context, message);
+    for (const message of payload.messages) this.#dispatch(context, message);
   }
 
-  #dispatch(context: CallingContext, message: unknown): void {
-    if (typeof message !== 'object' || message === null) return;
-    const fields = message as Record<string, unknown>;
-    const id = fields.i;
-    switch (fields.k) {
-      case 'c':
-        if (typeof id === 'number' && typeof fields.n === 'string' && Array.isArray(fields.a)) {
-          this.#call(context, id, fields.n, fields.a);
+  #dispatch(context: CallingContext, message: PageBridgeMessage | UndecodableMessage): void {
+    switch (message.kind) {
+      case 'call':
+        if (this.#admit(context, message.id)) {
+          this.#call(context, message.id, message.name, message.args);
         }
         return;
-      case 'p': {
-        const resources = decodeResources(fields.r);
-        if (typeof id === 'number' && resources !== undefined) {
-          this.#askPermission(context, id, resources);
+      case 'permission':
+        if (this.#admit(context, message.id)) {
+          this.#askPermission(context, message.id, message.resources);
         }
         return;
-      }
-      case 's':
-        if (
-          context.caller.isMainFrame &&
-          typeof fields.x === 'number' &&
-          typeof fields.y === 'number'
-        ) {
-          this.#events.onScroll(fields.x, fields.y);
-        }
+      case 'scroll':
+        if (context.caller.isMainFrame) this.#events.onScroll(message.x, message.y);
         return;
-      default:
+      case 'undecodable':
+        this.#fault('undecodable');
+        if (message.id !== undefined) this.#reply(context, [message.id, false, undecodableReply]);
         return;
     }
+  }
+
+  /** Counts a call of `context` in, or refuses it when too many of its calls wait already. */
+  #admit(context: CallingContext, id: number): boolean {
+    if (context.inFlight >= BRIDGE_LIMITS.maxCallsInFlight) {
+      this.#fault('too-many');
+      this.#reply(context, [id, false, BRIDGE_REFUSALS.tooManyInFlight]);
+      return false;
+    }
+    context.inFlight++;
+    return true;
+  }
+
+  /** The reply of an admitted call, which then no longer counts as waiting. */
+  #answer(context: CallingContext, entry: ReplyEntry): void {
+    context.inFlight--;
+    this.#reply(context, entry);
+  }
+
+  #fault(fault: PageFault): void {
+    if (this.#reportedFaults.has(fault)) return;
+    this.#reportedFaults.add(fault);
+    this.#events.onPageFault?.(faultDescriptions[fault]);
   }
 
   #call(context: CallingContext, id: number, name: string, args: readonly unknown[]): void {
     const handler = this.#handlers.get(name);
     if (handler === undefined) {
-      this.#reply(context, [id, false, `No native handler is named "${name}"`]);
+      this.#answer(context, [id, false, `No native handler is named "${name}"`]);
       return;
     }
     let answer: BridgeReply | Promise<BridgeReply>;
@@ -155,57 +215,99 @@ export class BridgeDispatcher {
     }
     if (answer instanceof Promise) {
       answer.then(
-        (reply) => this.#reply(context, [id, true, reply ?? null]),
+        (reply) => this.#succeeded(context, id, name, reply),
         (error: unknown) => this.#failed(context, id, name, error),
       );
     } else {
-      this.#reply(context, [id, true, answer ?? null]);
+      this.#succeeded(context, id, name, answer);
     }
+  }
+
+  #succeeded(context: CallingContext, id: number, name: string, reply: BridgeReply): void {
+    const text = encodedEntry([id, true, reply ?? null]);
+    if (text === undefined) {
+      this.#failed(context, id, name, new Error('its reply cannot be carried to the page as JSON'));
+      return;
+    }
+    context.inFlight--;
+    this.#replyText(context, text);
   }
 
   #failed(context: CallingContext, id: number, name: string, error: unknown): void {
     this.#events.onHandlerError(name, error);
-    this.#reply(context, [id, false, `The native handler "${name}" failed`]);
+    this.#answer(context, [id, false, `The native handler "${name}" failed`]);
   }
 
-  #askPermission(context: CallingContext, id: number, resources: PermissionResource[]): void {
+  #askPermission(
+    context: CallingContext,
+    id: number,
+    resources: readonly PermissionResource[],
+  ): void {
     this.#events.onPermissionRequest(context.caller, resources).then(
-      () => this.#reply(context, [id, true, null]),
-      () => this.#reply(context, [id, false, 'The permission request failed']),
+      () => this.#answer(context, [id, true, null]),
+      () => this.#answer(context, [id, false, 'The permission request failed']),
     );
+  }
+
+  #reply(context: CallingContext, entry: ReplyEntry): void {
+    this.#replyText(context, encodedEntry(entry) ?? JSON.stringify([entry[0], false, unsentReply]));
   }
 
   /**
    * The first reply of a turn goes back at once; the ones that follow in the same turn go to
-   * their context together, in one command.
+   * their context together, in commands of at most `maxReplyBatchChars` of JSON (or one
+   * longer reply alone).
    */
-  #reply(context: CallingContext, entry: ReplyEntry): void {
-    if (context.queued !== undefined) {
-      context.queued.push(entry);
+  #replyText(context: CallingContext, text: string): void {
+    const queued = context.queued;
+    if (queued === undefined) {
+      context.queued = { texts: [], chars: 0 };
+      queueMicrotask(() => this.#flush(context));
+      this.#send(context, text);
       return;
     }
-    context.queued = [];
-    queueMicrotask(() => this.#flush(context));
-    this.#send(context, [entry]);
+    if (queued.texts.length > 0 && queued.chars + text.length > maxReplyBatchChars) {
+      this.#send(context, queued.texts.join(','));
+      queued.texts = [];
+      queued.chars = 0;
+    }
+    queued.texts.push(text);
+    queued.chars += text.length + 1;
   }
 
   #flush(context: CallingContext): void {
-    const batch = context.queued;
+    const queued = context.queued;
     context.queued = undefined;
-    if (batch !== undefined && batch.length > 0) this.#send(context, batch);
+    if (queued !== undefined && queued.texts.length > 0) {
+      this.#send(context, queued.texts.join(','));
+    }
   }
 
-  #send(context: CallingContext, batch: ReplyEntry[]): void {
+  /** Sends the replies whose JSON texts `entries` holds, separated by commas. */
+  #send(context: CallingContext, entries: string): void {
     // A document that is gone (or a detached session) cannot take its replies: they are dropped.
     if (this.#contexts.get(context.session)?.get(context.id) !== context) return;
     context.session
-      .send('Runtime.callFunctionOn', {
-        functionDeclaration: this.#replyFunction,
-        executionContextId: context.id,
+      .send('Runtime.evaluate', {
         // As JSON text: the page parses a string faster than the engine converts a value.
-        arguments: [{ value: JSON.stringify(batch) }],
+        expression: this.#replyExpression(`[${entries}]`),
+        contextId: context.id,
         silent: true,
       })
       .catch(() => undefined);
   }
+}
+
+/**
+ * The JSON text of one reply entry, or undefined when it cannot be carried: its value cannot
+ * be written as JSON, or is longer than `maxReplyChars`.
+ */
+function encodedEntry(entry: ReplyEntry): string | undefined {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(entry);
+  } catch {
+    return undefined;
+  }
+  return text !== undefined && text.length <= maxReplyChars ? text : undefined;
 }

@@ -119,6 +119,11 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       ...(options.headed !== undefined ? { headed: options.headed } : {}),
       ...(options.extraArgs !== undefined ? { extraArgs: options.extraArgs } : {}),
     });
+    process.pipe.onMessageDropped((bytes) =>
+      options.log?.writeLine(
+        `Web engine: dropped a protocol message of ${bytes} bytes, longer than the pipe takes`,
+      ),
+    );
     const connection = new ProtocolConnection(process.pipe, {
       commandTimeoutMs: options.commandTimeoutMs ?? 10_000,
       onListenerError: (error) =>

@@ -207,6 +207,7 @@ export class ChromiumWebView implements PageWebView, WebViewController {
       onPermissionRequest: (caller, resources) => this.#decidePermission(caller, resources),
       onScroll: (x, y) => this.#notify(() => handlers.onScrollChanged?.(x, y)),
       onHandlerError: (name, error) => this.#report(`bridge handler "${name}"`, error),
+      onPageFault: (fault) => environment.log?.writeLine(`Web view: ${fault}`),
     });
     for (const [name, handler] of this.#handlers) this.#dispatcher.addHandler(name, handler);
     const onNavigation = handlers.onNavigation;

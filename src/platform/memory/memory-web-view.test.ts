@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type {
-  NavigationAction,
-  PermissionDecision,
-  WebViewConfig,
-  WebViewController,
-  WebViewHandlers,
+import { BRIDGE_REFUSALS } from '../bridge-refusals.ts';
+import {
+  BRIDGE_LIMITS,
+  type NavigationAction,
+  type PermissionDecision,
+  type WebViewConfig,
+  type WebViewController,
+  type WebViewHandlers,
 } from '../web-view.ts';
 import type { MemoryWebView } from './memory-web-view.ts';
 import { MemoryWebViewEngine } from './memory-web-view-engine.ts';
@@ -306,6 +308,48 @@ describe('MemoryWebView', () => {
       ['about:blank', 'about:blank', 'http://127.0.0.1:8080'],
       ['about:blank', 'about:blank', 'null'],
     ]);
+  });
+});
+
+describe('MemoryWebView bridge limits', () => {
+  it('refuses a call whose JSON text is longer than maxCallChars without calling its handler', async () => {
+    const { view } = await loadingView([]);
+    const lengths: number[] = [];
+    view.controller.addBridgeHandler('x', (args) => {
+      lengths.push(String(args[0]).length);
+      return null;
+    });
+    // The name "x" is 3 characters of JSON; a list of one string adds 4 to the string.
+    const fitting = 'a'.repeat(BRIDGE_LIMITS.maxCallChars - 7);
+    await expect(view.callFromPage('x', [`${fitting}a`])).rejects.toThrow(
+      BRIDGE_REFUSALS.callTooLong,
+    );
+    await expect(view.callFromPage('x', [fitting])).resolves.toBeNull();
+    expect(lengths).toEqual([fitting.length]);
+  });
+
+  it('refuses the call past maxCallsInFlight of the document, admits again after a reply or a new document', async () => {
+    const { view, controller } = await loadingView([]);
+    const held: (() => void)[] = [];
+    let calls = 0;
+    controller.addBridgeHandler('hold', () => {
+      calls += 1;
+      return new Promise((resolve) => held.push(() => resolve(null)));
+    });
+    const waiting = Array.from({ length: BRIDGE_LIMITS.maxCallsInFlight }, () =>
+      view.callFromPage('hold'),
+    );
+    await expect(view.callFromPage('hold')).rejects.toThrow(BRIDGE_REFUSALS.tooManyInFlight);
+    expect(calls).toBe(BRIDGE_LIMITS.maxCallsInFlight);
+
+    held[0]?.();
+    await waiting[0];
+    void view.callFromPage('hold');
+    expect(calls).toBe(BRIDGE_LIMITS.maxCallsInFlight + 1);
+    await expect(view.callFromPage('hold')).rejects.toThrow(BRIDGE_REFUSALS.tooManyInFlight);
+    await controller.reload();
+    void view.callFromPage('hold');
+    expect(calls).toBe(BRIDGE_LIMITS.maxCallsInFlight + 2);
   });
 });
 

@@ -1,19 +1,21 @@
 import { Completer } from '../../support/completer.ts';
 import type { JsonObject } from '../../support/json-value.ts';
-import type {
-  BridgeCaller,
-  BridgeHandler,
-  BridgeReply,
-  HttpError,
-  LoadError,
-  NavigationAction,
-  NavigationRequest,
-  PageWebView,
-  PermissionDecision,
-  PermissionRequest,
-  PermissionResource,
-  WebViewConfig,
-  WebViewController,
+import { BRIDGE_REFUSALS, callChars } from '../bridge-refusals.ts';
+import {
+  BRIDGE_LIMITS,
+  type BridgeCaller,
+  type BridgeHandler,
+  type BridgeReply,
+  type HttpError,
+  type LoadError,
+  type NavigationAction,
+  type NavigationRequest,
+  type PageWebView,
+  type PermissionDecision,
+  type PermissionRequest,
+  type PermissionResource,
+  type WebViewConfig,
+  type WebViewController,
 } from '../web-view.ts';
 import { appliedPermission } from './applied-permission.ts';
 import {
@@ -120,6 +122,8 @@ export class MemoryWebView implements PageWebView {
   #creationBegun = false;
   readonly #history: HistoryEntry[] = [];
   readonly #documents = new Map<string, ArrangedDocument>();
+  /** The top-level document that page calls come from; a main-frame load replaces it. */
+  #document = { callsInFlight: 0 };
   readonly #calls: ControllerCall[] = [];
   readonly #bridgeHandlers = new Map<string, BridgeHandler>();
   readonly #registrations: string[] = [];
@@ -387,6 +391,9 @@ export class MemoryWebView implements PageWebView {
    * handler fails (with an error that says only that; the handler's own is its `cause`), and
    * when the reply is not JSON of an object or null (undefined, a cycle, a BigInt, a list, a
    * number): the port promises the page a JSON map or null, nothing else.
+   * A call past one of `BRIDGE_LIMITS` is rejected with the engine's refusal and its handler is
+   * not called: while `maxCallsInFlight` calls of the current document wait for replies (a
+   * main-frame load starts a new document), or when its JSON text is too long.
    */
   async callFromPage(
     name: string,
@@ -394,9 +401,15 @@ export class MemoryWebView implements PageWebView {
     caller: Partial<BridgeCaller> = {},
   ): Promise<JsonObject | null> {
     this.#throwIfPageCannotRun();
+    const document = this.#document;
+    if (document.callsInFlight >= BRIDGE_LIMITS.maxCallsInFlight) {
+      throw new Error(BRIDGE_REFUSALS.tooManyInFlight);
+    }
+    if (isTooLong(name, args)) throw new Error(BRIDGE_REFUSALS.callTooLong);
     const decodedArgs = carryArgumentsFromPage(args);
     const handler = this.#bridgeHandlers.get(name);
     if (handler === undefined) throw new Error(`No native handler is named "${name}"`);
+    document.callsInFlight++;
     let reply: BridgeReply;
     try {
       reply = await handler(decodedArgs, {
@@ -407,6 +420,8 @@ export class MemoryWebView implements PageWebView {
     } catch (error) {
       // The page learns no more than that the handler failed.
       throw new Error(`The native handler "${name}" failed`, { cause: error });
+    } finally {
+      document.callsInFlight--;
     }
     return carryReplyToPage(name, reply);
   }
@@ -563,6 +578,7 @@ export class MemoryWebView implements PageWebView {
   ): Promise<void> {
     const handlers = this.config.handlers;
     const answer = this.#documents.get(url);
+    this.#document = { callsInFlight: 0 };
     if (answer !== undefined && 'failure' in answer) {
       commit({ url, origin: OPAQUE_ORIGIN });
       handlers.onLoadStart?.(url);
@@ -592,6 +608,18 @@ export class MemoryWebView implements PageWebView {
       call.operation === operation && call.argument !== undefined ? [call.argument] : [],
     );
   }
+}
+
+function isTooLong(name: string, args: readonly unknown[]): boolean {
+  let argsJson: string;
+  try {
+    argsJson = JSON.stringify(args);
+  } catch (error) {
+    // Past the longest string there is, the text is far past the limit; other failures
+    // (a cycle, a BigInt) are left to the carriage of the arguments.
+    return error instanceof RangeError;
+  }
+  return callChars(JSON.stringify(name), argsJson) > BRIDGE_LIMITS.maxCallChars;
 }
 
 function toNavigationRequest(navigation: PageNavigation): NavigationRequest {

@@ -1,0 +1,207 @@
+import { PassThrough } from 'node:stream';
+import { describe, expect, it, vi } from 'vitest';
+import { BRIDGE_REFUSALS } from '../bridge-refusals.ts';
+import { BRIDGE_LIMITS, type BridgeReply } from '../web-view.ts';
+import { BridgeDispatcher } from './bridge-dispatcher.ts';
+import { MessagePipe } from './message-pipe.ts';
+import { MAX_PAYLOAD_CHARS } from './page-bridge-messages.ts';
+import { ProtocolConnection } from './protocol-connection.ts';
+
+const names = { binding: '__kavoBindingTest', receiver: '__kavoRepliesTest' };
+const sessionId = 'PAGE-SESSION';
+
+type ReplyEntry = [id: number, ok: boolean, value: unknown];
+
+/** A dispatcher on one page session whose engine side is played by the test. */
+function servedPage() {
+  const toEngine = new PassThrough();
+  const fromEngine = new PassThrough();
+  const written: Buffer[] = [];
+  toEngine.on('data', (chunk: Buffer) => written.push(chunk));
+  const connection = new ProtocolConnection(new MessagePipe(toEngine, fromEngine), {
+    commandTimeoutMs: 1000,
+  });
+  const faults: string[] = [];
+  const handlerErrors: string[] = [];
+  const dispatcher = new BridgeDispatcher(names, 'MAIN', {
+    onPermissionRequest: async () => undefined,
+    onScroll: () => undefined,
+    onHandlerError: (name, error) => handlerErrors.push(`${name}: ${(error as Error).message}`),
+    onPageFault: (fault) => faults.push(fault),
+  });
+  dispatcher.watch(connection.session(sessionId), true);
+  const engineSends = (method: string, params: object) =>
+    fromEngine.write(`${JSON.stringify({ method, params, sessionId })}\0`);
+  /** A default context of a frame, as the engine announces it. */
+  const context = (id: number) =>
+    engineSends('Runtime.executionContextCreated', {
+      context: {
+        id,
+        origin: 'http://127.0.0.1:8080',
+        name: '',
+        uniqueId: `u${id}`,
+        auxData: { frameId: 'MAIN', isDefault: true },
+      },
+    });
+  const bind = (executionContextId: number, payload: string) =>
+    engineSends('Runtime.bindingCalled', { name: names.binding, payload, executionContextId });
+  /** The reply commands sent since the last look: each one's context and JSON text of entries. */
+  const commands = async (): Promise<{ contextId: number; text: string }[]> => {
+    // Replies of one turn go out at its end.
+    await new Promise((resolve) => setImmediate(resolve));
+    const bytes = Buffer.concat(written.splice(0));
+    return bytes
+      .toString('utf8')
+      .split('\0')
+      .flatMap((part) => {
+        if (part === '') return [];
+        const { method, params } = JSON.parse(part) as {
+          method: string;
+          params: { contextId: number; expression: string };
+        };
+        if (method !== 'Runtime.evaluate') return [];
+        const literal = /^globalThis\["__kavoRepliesTest"\]\((".*")\)$/s.exec(
+          params.expression,
+        )?.[1];
+        if (literal === undefined) throw new Error(`Not a reply: ${params.expression}`);
+        return [{ contextId: params.contextId, text: JSON.parse(literal) as string }];
+      });
+  };
+  /** The replies sent into each context since the last look, in order. */
+  const replies = async (): Promise<Map<number, ReplyEntry[]>> => {
+    const byContext = new Map<number, ReplyEntry[]>();
+    for (const { contextId, text } of await commands()) {
+      const entries = JSON.parse(text) as ReplyEntry[];
+      byContext.set(contextId, [...(byContext.get(contextId) ?? []), ...entries]);
+    }
+    return byContext;
+  };
+  return { dispatcher, context, bind, commands, replies, faults, handlerErrors };
+}
+
+const callText = (id: number, name: string, args: unknown[] = []) =>
+  JSON.stringify({ k: 'c', i: id, n: name, a: args });
+
+describe('BridgeDispatcher', () => {
+  it('refuses a payload longer than the bridge takes before it parses it, and never runs its handler', async () => {
+    const page = servedPage();
+    const handler = vi.fn(() => null);
+    page.dispatcher.addHandler('sink', handler);
+    page.context(1);
+    const payload = `[${callText(5, 'sink', ['x'.repeat(MAX_PAYLOAD_CHARS)])}]`;
+    const parse = vi.spyOn(JSON, 'parse');
+    page.bind(1, payload);
+    await vi.waitFor(() => expect(parse.mock.calls.length).toBeGreaterThan(0));
+    const parsedPayload = parse.mock.calls.some(([text]) => text === payload);
+    parse.mockRestore();
+    expect(parsedPayload).toBe(false);
+    expect((await page.replies()).get(1)).toEqual([[5, false, BRIDGE_REFUSALS.callTooLong]]);
+    expect(handler).not.toHaveBeenCalled();
+
+    page.bind(1, `[${callText(6, 'sink')}]`);
+    expect((await page.replies()).get(1)).toEqual([[6, true, null]]);
+    expect(page.faults).toEqual([expect.stringContaining('longer than')]);
+  });
+
+  it('counts the calls that wait per context and refuses the one past maxCallsInFlight until one is answered', async () => {
+    const page = servedPage();
+    const held: ((reply: BridgeReply) => void)[] = [];
+    const handler = vi.fn(() => new Promise<BridgeReply>((resolve) => held.push(resolve)));
+    page.dispatcher.addHandler('hold', handler);
+    page.context(1);
+    page.context(2);
+    const limit = BRIDGE_LIMITS.maxCallsInFlight;
+    const batch = Array.from({ length: limit + 2 }, (_, index) => callText(index + 1, 'hold'));
+    page.bind(1, `[${batch.join(',')}]`);
+    page.bind(2, `[${callText(1, 'hold')}]`);
+    expect((await page.replies()).get(1)).toEqual([
+      [limit + 1, false, BRIDGE_REFUSALS.tooManyInFlight],
+      [limit + 2, false, BRIDGE_REFUSALS.tooManyInFlight],
+    ]);
+    // The other context has its own count.
+    expect(handler).toHaveBeenCalledTimes(limit + 1);
+
+    held[0]?.({ first: true });
+    expect((await page.replies()).get(1)).toEqual([[1, true, { first: true }]]);
+    page.bind(1, `[${callText(limit + 3, 'hold')}]`);
+    expect((await page.replies()).get(1)).toBeUndefined();
+    expect(handler).toHaveBeenCalledTimes(limit + 2);
+    page.bind(1, `[${callText(limit + 4, 'hold')}]`);
+    expect((await page.replies()).get(1)).toEqual([
+      [limit + 4, false, BRIDGE_REFUSALS.tooManyInFlight],
+    ]);
+    expect(page.faults).toEqual([expect.stringContaining('wait at once')]);
+  });
+
+  it('fails at once every undecodable message whose id it can read, and reports a flood of them once', async () => {
+    const page = servedPage();
+    const handler = vi.fn(() => null);
+    page.dispatcher.addHandler('x', handler);
+    page.context(1);
+    const flood = Array.from({ length: 50 }, (_, index) =>
+      JSON.stringify({ k: 'c', i: index + 1, n: 'x', a: 'not a list' }),
+    );
+    page.bind(1, `[${flood.join(',')},{"k":"c","n":"x","a":[]}]`);
+    page.bind(1, `[${callText(51, 'x')},${callText(52, 'x', ['unterminated'])}`.slice(0, -3));
+    page.bind(1, '"not a batch"');
+    const sent = (await page.replies()).get(1) ?? [];
+    const reason = 'The native side could not decode the bridge message';
+    expect(sent).toEqual([
+      ...Array.from({ length: 50 }, (_, index) => [index + 1, false, reason]),
+      [51, false, reason],
+      [52, false, reason],
+    ]);
+    expect(handler).not.toHaveBeenCalled();
+    expect(page.faults).toEqual([expect.stringContaining('cannot be decoded')]);
+  });
+
+  it('fails the call whose reply cannot be carried as JSON, and counts it as answered', async () => {
+    const page = servedPage();
+    const cycle: Record<string, unknown> = {};
+    cycle.self = cycle;
+    const replies: Record<string, BridgeReply> = {
+      cycle,
+      bigint: { n: 1n } as unknown as BridgeReply,
+      huge: { text: 'x'.repeat(4 * BRIDGE_LIMITS.maxCallChars) },
+    };
+    page.dispatcher.addHandler('reply', async (args) => replies[String(args[0])] ?? null);
+    page.context(1);
+    page.bind(
+      1,
+      `[${['cycle', 'bigint', 'huge'].map((kind, index) => callText(index + 1, 'reply', [kind])).join(',')}]`,
+    );
+    const failed = 'The native handler "reply" failed';
+    await vi.waitFor(async () =>
+      expect((await page.replies()).get(1)).toEqual([
+        [1, false, failed],
+        [2, false, failed],
+        [3, false, failed],
+      ]),
+    );
+    expect(page.handlerErrors).toEqual(
+      Array(3).fill('reply: its reply cannot be carried to the page as JSON'),
+    );
+    page.bind(1, `[${callText(4, 'reply', ['none'])}]`);
+    expect((await page.replies()).get(1)).toEqual([[4, true, null]]);
+  });
+
+  it('sends the replies of one turn in order, in commands no longer than the batch limit', async () => {
+    const page = servedPage();
+    const large = 'y'.repeat(BRIDGE_LIMITS.maxCallChars * 0.4);
+    page.dispatcher.addHandler('large', (args) => ({ index: args[0] as number, large }));
+    page.context(1);
+    page.bind(
+      1,
+      `[${[1, 2, 3, 4, 5].map((index) => callText(index, 'large', [index])).join(',')}]`,
+    );
+    const sent = await page.commands();
+    // The first reply goes at once, alone; the rest of the turn two by two.
+    expect(sent.map(({ text }) => (JSON.parse(text) as ReplyEntry[]).map(([id]) => id))).toEqual([
+      [1],
+      [2, 3],
+      [4, 5],
+    ]);
+    for (const { text } of sent)
+      expect(text.length).toBeLessThanOrEqual(BRIDGE_LIMITS.maxCallChars);
+  });
+});

@@ -1,0 +1,146 @@
+import { createContext, runInContext } from 'node:vm';
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { BRIDGE_REFUSALS } from '../bridge-refusals.ts';
+import { BRIDGE_LIMITS, PAGE_BRIDGE_OBJECT } from '../web-view.ts';
+import { bridgeScript, replyExpression } from './bridge-script.ts';
+import {
+  decodePagePayload,
+  MAX_PAYLOAD_CHARS,
+  type PageBridgeMessage,
+} from './page-bridge-messages.ts';
+
+const names = { binding: '__kavoBindingTest', receiver: '__kavoRepliesTest' };
+
+interface PageBridge {
+  callHandler(name: string, ...args: unknown[]): Promise<unknown>;
+}
+
+/** The bridge script in a document of its own, a frame (no scroll listener) whose binding records. */
+function frameWithBridge() {
+  const payloads: string[] = [];
+  const window: Record<string, unknown> = {
+    [names.binding]: (payload: string) => payloads.push(payload),
+    queueMicrotask,
+    document: { readyState: 'complete' },
+    dispatchEvent: () => true,
+    Event: class {},
+    top: {},
+  };
+  const context = createContext(window);
+  runInContext(bridgeScript(names), context);
+  const bridge = window[PAGE_BRIDGE_OBJECT] as PageBridge;
+  const receive = window[names.receiver] as (text: string) => void;
+  /** Every message sent so far, decoded as the native side decodes them. */
+  const sent = (): PageBridgeMessage[] =>
+    payloads.flatMap((payload) => {
+      const decoded = decodePagePayload(payload);
+      if (!decoded.ok)
+        throw new Error(`The script sent a payload that does not decode: ${decoded.problem}`);
+      return decoded.messages.map((message) => {
+        if (message.kind === 'undecodable') throw new Error(message.problem);
+        return message;
+      });
+    });
+  return {
+    payloads,
+    bridge,
+    receive,
+    sent,
+    evaluate: (script: string) => runInContext(script, context),
+  };
+}
+
+const endOfTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Settles `promise` into what a test can compare: its value, or its error's message. */
+const outcome = (promise: Promise<unknown>) =>
+  promise.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error: (error as Error).message }),
+  );
+
+describe('bridgeScript', () => {
+  it('refuses a call while maxCallsInFlight of the document wait, sends nothing for it, and admits again after a reply', async () => {
+    const page = frameWithBridge();
+    const waiting = Array.from({ length: BRIDGE_LIMITS.maxCallsInFlight }, (_, index) =>
+      page.bridge.callHandler('wait', index),
+    );
+    const refused = outcome(page.bridge.callHandler('wait', 'one too many'));
+    await endOfTurn();
+    expect(await refused).toEqual({ error: BRIDGE_REFUSALS.tooManyInFlight });
+    expect(page.sent()).toHaveLength(BRIDGE_LIMITS.maxCallsInFlight);
+
+    page.receive('[[1,true,{"done":1}],[2,false,"Bridge call refused: the native side said so"]]');
+    await expect(waiting[0]).resolves.toEqual({ done: 1 });
+    expect(await outcome(waiting[1] as Promise<unknown>)).toEqual({
+      error: 'Bridge call refused: the native side said so',
+    });
+    void page.bridge.callHandler('wait', 'admitted');
+    await endOfTurn();
+    expect(page.sent().at(-1)).toMatchObject({ kind: 'call', args: ['admitted'] });
+  });
+
+  it('refuses a call whose JSON text is longer than maxCallChars and sends one of exactly that length', async () => {
+    const page = frameWithBridge();
+    // The name "x" is 3 characters of JSON; a list of one string adds 4 to the string.
+    const fitting = 'a'.repeat(BRIDGE_LIMITS.maxCallChars - 7);
+    const tooLong = outcome(page.bridge.callHandler('x', `${fitting}a`));
+    expect(await tooLong).toEqual({ error: BRIDGE_REFUSALS.callTooLong });
+    expect(page.payloads).toEqual([]);
+    void page.bridge.callHandler('x', fitting);
+    expect(page.sent()).toEqual([{ kind: 'call', id: 1, name: 'x', args: [fitting] }]);
+  });
+
+  it('refuses a call too long for the engine to write as text as too long, and rejects other failures as they are', async () => {
+    const page = frameWithBridge();
+    const pastTheLongestString = page.evaluate(
+      "({ toJSON() { throw new RangeError('Invalid string length'); } })",
+    );
+    expect(await outcome(page.bridge.callHandler('x', pastTheLongestString))).toEqual({
+      error: BRIDGE_REFUSALS.callTooLong,
+    });
+    expect(await outcome(page.bridge.callHandler('x', page.evaluate('10n')))).toMatchObject({
+      error: expect.stringContaining('BigInt'),
+    });
+    expect(page.payloads).toEqual([]);
+  });
+
+  it('sends the calls of one turn together, in order, in payloads no longer than the native side takes', async () => {
+    const page = frameWithBridge();
+    const large = 'b'.repeat(BRIDGE_LIMITS.maxCallChars * 0.4);
+    const args = ['first', large, 'small', large, large, 'small', large, 'last'];
+    for (const arg of args) void page.bridge.callHandler('x', arg);
+    await endOfTurn();
+    expect(page.sent().map((message) => message.kind === 'call' && message.args[0])).toEqual(args);
+    expect(page.sent().map((message) => message.kind === 'call' && message.id)).toEqual([
+      1, 2, 3, 4, 5, 6, 7, 8,
+    ]);
+    // The first goes alone at once; the rest of the turn travels in as few payloads as fit.
+    expect(page.payloads).toHaveLength(3);
+    for (const payload of page.payloads) {
+      expect(payload.length).toBeLessThanOrEqual(MAX_PAYLOAD_CHARS);
+    }
+  });
+});
+
+describe('replyExpression', () => {
+  it('hands the receiver exactly the text it was given, whatever its characters', () => {
+    const received: unknown[] = [];
+    const context = createContext({ [names.receiver]: (text: unknown) => received.push(text) });
+    const expressionOf = replyExpression(names);
+    // Any UTF-16 code units: quotes, backslashes, line separators, lone surrogates.
+    const text = fc
+      .array(fc.integer({ min: 0, max: 0xffff }), { maxLength: 40 })
+      .map((units) => String.fromCharCode(...units));
+    fc.assert(
+      fc.property(text, (value) => {
+        received.length = 0;
+        runInContext(expressionOf(value), context);
+        expect(received).toEqual([value]);
+      }),
+    );
+    runInContext(expressionOf('")]; globalThis.injected = true; ["'), context);
+    expect(runInContext('globalThis.injected', context)).toBeUndefined();
+  });
+});

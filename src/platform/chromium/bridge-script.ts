@@ -1,0 +1,221 @@
+import { BRIDGE_REFUSALS } from '../bridge-refusals.ts';
+import { BRIDGE_LIMITS, PAGE_BRIDGE_OBJECT, PAGE_BRIDGE_READY_EVENT } from '../web-view.ts';
+import { MAX_PAYLOAD_CHARS, PAGE_MESSAGE_KINDS } from './page-bridge-messages.ts';
+
+/** The page-side names of one engine's bridge: random, so that no page can count on them. */
+export interface BridgeScriptNames {
+  /** The protocol binding; the bridge script takes it and removes it from the window. */
+  readonly binding: string;
+  /** The window property through which replies come back in. */
+  readonly receiver: string;
+}
+
+const literal = (value: unknown): string => JSON.stringify(value);
+
+/**
+ * The page-side bridge of every frame. It sends the messages of `page-bridge-messages.ts`
+ * through the binding; replies come back to the receiver (see `replyExpression`) as the JSON
+ * text of an array of `[id, ok, value]` entries, where a failed call carries its message as
+ * the value.
+ *
+ * A call past one of `BRIDGE_LIMITS` is rejected here, with nothing sent: a call whose JSON
+ * text is too long, and any call or permission request made while `maxCallsInFlight` of the
+ * document's wait for replies. The native side checks the same limits again, since a page can
+ * tamper with what this script relies on.
+ *
+ * Who called is never taken from a message: the native side knows it from the execution
+ * context the binding was called in.
+ */
+export function bridgeScript(names: BridgeScriptNames): string {
+  const callHead = `{"k":"${PAGE_MESSAGE_KINDS.call}","i":`;
+  const permissionHead = `{"k":"${PAGE_MESSAGE_KINDS.permission}","i":`;
+  return `(() => {
+  'use strict';
+  const global = globalThis;
+  const binding = global[${literal(names.binding)}];
+  if (typeof binding !== 'function') return;
+  delete global[${literal(names.binding)}];
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const apply = Reflect.apply;
+  const defineProperty = Object.defineProperty;
+  const schedule = queueMicrotask;
+  const PromiseOf = Promise;
+  const ErrorOf = Error;
+  const RangeErrorOf = RangeError;
+  const maxCallChars = ${BRIDGE_LIMITS.maxCallChars};
+  const maxCallsInFlight = ${BRIDGE_LIMITS.maxCallsInFlight};
+  const maxPayloadChars = ${MAX_PAYLOAD_CHARS};
+  const callTooLong = ${literal(BRIDGE_REFUSALS.callTooLong)};
+  const tooManyInFlight = ${literal(BRIDGE_REFUSALS.tooManyInFlight)};
+  const pending = new Map();
+  let nextId = 0;
+
+  // A message goes at once when no call waits for its reply; while calls are in flight, the
+  // messages of one turn wait for the end of it and travel together, in payloads that stay
+  // within maxPayloadChars.
+  let outbox = '';
+  let flushQueued = false;
+  const flush = () => {
+    flushQueued = false;
+    const batch = outbox;
+    outbox = '';
+    binding('[' + batch + ']');
+  };
+  const post = (text) => {
+    if (!flushQueued) {
+      if (pending.size === 0) {
+        binding('[' + text + ']');
+        return;
+      }
+      outbox = text;
+      flushQueued = true;
+      schedule(flush);
+    } else if (outbox.length + text.length + 3 > maxPayloadChars) {
+      binding('[' + outbox + ']');
+      outbox = text;
+    } else {
+      outbox += ',' + text;
+    }
+  };
+  const refused = (reason) => new PromiseOf((_, reject) => reject(reason));
+  const awaitReply = (head, rest) =>
+    new PromiseOf((resolve, reject) => {
+      const id = ++nextId;
+      post(head + id + rest);
+      pending.set(id, [resolve, reject]);
+    });
+  // JSON.stringify gives up with a RangeError on a text past the engine's longest string (or
+  // nesting past its stack), far past maxCallChars; a cycle or a BigInt is a TypeError.
+  const isTooLongForText = (error) => {
+    try {
+      return error instanceof RangeErrorOf;
+    } catch (_) {
+      return false;
+    }
+  };
+  const call = (name, args) => {
+    if (pending.size >= maxCallsInFlight) return refused(new ErrorOf(tooManyInFlight));
+    let nameText;
+    let argsText;
+    try {
+      nameText = stringify(String(name));
+      argsText = stringify(args);
+    } catch (error) {
+      return refused(isTooLongForText(error) ? new ErrorOf(callTooLong) : error);
+    }
+    if (nameText.length + argsText.length > maxCallChars) return refused(new ErrorOf(callTooLong));
+    return awaitReply(${literal(callHead)}, ',"n":' + nameText + ',"a":' + argsText + '}');
+  };
+  const ask = (resources) => {
+    if (pending.size >= maxCallsInFlight) return refused(new ErrorOf(tooManyInFlight));
+    return awaitReply(${literal(permissionHead)}, ',"r":' + stringify(resources) + '}');
+  };
+  const receive = (text) => {
+    const batch = parse(text);
+    for (let index = 0; index < batch.length; index++) {
+      const reply = batch[index];
+      const entry = pending.get(reply[0]);
+      if (entry === undefined) continue;
+      pending.delete(reply[0]);
+      if (reply[1]) entry[0](reply[2]);
+      else entry[1](new ErrorOf(reply[2]));
+    }
+  };
+  defineProperty(global, ${literal(names.receiver)}, { value: receive });
+
+  const bridge = {};
+  defineProperty(bridge, 'callHandler', {
+    value: function callHandler(name, ...args) {
+      return call(name, args);
+    },
+    writable: true,
+    configurable: true,
+    enumerable: true,
+  });
+  defineProperty(global, ${literal(PAGE_BRIDGE_OBJECT)}, { value: bridge, enumerable: true });
+
+  const replace = (target, name, value) =>
+    defineProperty(target, name, { value, writable: true, configurable: true, enumerable: true });
+
+  const Devices = global.MediaDevices;
+  if (Devices && typeof Devices.prototype.getUserMedia === 'function') {
+    const getUserMediaOf = Devices.prototype.getUserMedia;
+    replace(Devices.prototype, 'getUserMedia', function getUserMedia(constraints) {
+      const resources = [];
+      if (constraints && constraints.video) resources.push('camera');
+      if (constraints && constraints.audio) resources.push('microphone');
+      if (resources.length === 0) return apply(getUserMediaOf, this, [constraints]);
+      const proceed = () => apply(getUserMediaOf, this, [constraints]);
+      return ask(resources).then(proceed, proceed);
+    });
+  }
+
+  const Location = global.Geolocation;
+  if (Location && typeof Location.prototype.getCurrentPosition === 'function') {
+    const prototype = Location.prototype;
+    const getCurrentPositionOf = prototype.getCurrentPosition;
+    const watchPositionOf = prototype.watchPosition;
+    const clearWatchOf = prototype.clearWatch;
+    const watches = new Map();
+    let nextWatch = 0;
+    replace(prototype, 'getCurrentPosition', function getCurrentPosition(...args) {
+      const proceed = () => apply(getCurrentPositionOf, this, args);
+      ask(['geolocation']).then(proceed, proceed);
+    });
+    replace(prototype, 'watchPosition', function watchPosition(...args) {
+      const id = ++nextWatch;
+      watches.set(id, undefined);
+      const proceed = () => {
+        if (watches.has(id)) watches.set(id, apply(watchPositionOf, this, args));
+      };
+      ask(['geolocation']).then(proceed, proceed);
+      return id;
+    });
+    replace(prototype, 'clearWatch', function clearWatch(id) {
+      if (!watches.has(id)) return apply(clearWatchOf, this, [id]);
+      const engineId = watches.get(id);
+      watches.delete(id);
+      if (engineId !== undefined) apply(clearWatchOf, this, [engineId]);
+    });
+  }
+
+  if (global.top === global) {
+    let queued = false;
+    let lastX = 0;
+    let lastY = 0;
+    global.addEventListener('scroll', () => {
+      if (queued) return;
+      queued = true;
+      global.requestAnimationFrame(() => {
+        queued = false;
+        const x = global.scrollX;
+        const y = global.scrollY;
+        if (x === lastX && y === lastY) return;
+        lastX = x;
+        lastY = y;
+        post(stringify({ k: ${literal(PAGE_MESSAGE_KINDS.scroll)}, x, y }));
+      });
+    }, { passive: true });
+  }
+
+  // A listener that a head script adds misses an event fired any earlier than this.
+  const announce = () => global.dispatchEvent(new Event(${literal(PAGE_BRIDGE_READY_EVENT)}));
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', announce, { once: true });
+  } else {
+    announce();
+  }
+})();
+`;
+}
+
+/**
+ * The expression that hands a context a batch of replies, given as the JSON text of their
+ * array. It is evaluated in that context with the text inside it as a string literal: on
+ * Chromium this answers sooner than a function called with the text as its argument.
+ */
+export function replyExpression(names: BridgeScriptNames): (batchJson: string) => string {
+  const callee = `globalThis[${literal(names.receiver)}](`;
+  return (batchJson) => `${callee}${literal(batchJson)})`;
+}

@@ -1,0 +1,171 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BRIDGE_REFUSALS } from '../../src/platform/bridge-refusals.ts';
+import type { ChromiumWebView } from '../../src/platform/chromium/chromium-web-view.ts';
+import { ChromiumWebViewEngine } from '../../src/platform/chromium/chromium-web-view-engine.ts';
+import { BRIDGE_LIMITS, type BridgeCaller, type BridgeReply } from '../../src/platform/web-view.ts';
+import { Completer } from '../../src/support/completer.ts';
+import { FixtureServer } from './helpers/fixture-server.ts';
+import {
+  engineTestTimeout,
+  localResolverRules,
+  openPage,
+  pageCondition,
+} from './helpers/web-view-harness.ts';
+
+/**
+ * Page script: one call with a string of 140 million backslashes (280 million characters of
+ * JSON, past the longest string Node can make once the engine escapes it again), then a call
+ * of "report" with what became of it, and a call of "confirm" with the reply to that.
+ */
+const hugeCallThenReport = `
+  kavoNativeBridge.callHandler('sink', '\\\\'.repeat(140e6))
+    .then(() => 'resolved', (error) => error.message)
+    .then((outcome) => kavoNativeBridge.callHandler('report', outcome))
+    .then((reply) => kavoNativeBridge.callHandler('confirm', reply));`;
+
+interface Report {
+  readonly outcome: unknown;
+  readonly caller: BridgeCaller;
+  /** The reply to "report" as the page received it. */
+  readonly confirmed: unknown;
+}
+
+describe('ChromiumWebView bridge limits', { timeout: engineTestTimeout }, () => {
+  let engine: ChromiumWebViewEngine;
+  let main: FixtureServer;
+  let other: FixtureServer;
+  const logLines: string[] = [];
+
+  beforeAll(async () => {
+    [main, other] = await FixtureServer.startPair();
+    main.route('/plain', '<p>plain</p>');
+    main.route('/host', `<iframe src="${other.url('/huge')}"></iframe>`);
+    other.route('/huge', `<script>${hugeCallThenReport}</script>`);
+    engine = new ChromiumWebViewEngine({
+      extraArgs: [localResolverRules],
+      log: { writeLine: (line) => logLines.push(line) },
+    });
+  });
+
+  afterAll(async () => {
+    await engine.close();
+    await Promise.all([main.close(), other.close()]);
+  });
+
+  /**
+   * A view whose "sink" counts its calls, and whose "report" and "confirm" hand over what they
+   * are told.
+   */
+  async function reportingPage(url: string): Promise<{
+    view: ChromiumWebView;
+    sinkCalls: () => number;
+    reported: Promise<Report>;
+  }> {
+    let sinkCalls = 0;
+    let report: (value: Report) => void = () => undefined;
+    const reported = new Promise<Report>((resolve) => {
+      report = resolve;
+    });
+    const { view } = await openPage(engine, url, {
+      handlers: {
+        onCreated: (controller) => {
+          controller.addBridgeHandler('sink', () => {
+            sinkCalls += 1;
+            return null;
+          });
+          let outcome: unknown;
+          controller.addBridgeHandler('report', (args) => {
+            outcome = args[0];
+            return { served: true };
+          });
+          controller.addBridgeHandler('confirm', (args, caller) => {
+            report({ outcome, caller, confirmed: args[0] });
+            return null;
+          });
+        },
+      },
+    });
+    return { view, sinkCalls: () => sinkCalls, reported };
+  }
+
+  it('rejects a call of 140 million backslashes from the main frame in the page and serves the next call', async () => {
+    const { view, sinkCalls, reported } = await reportingPage(main.url('/plain'));
+    await view.evaluate(`setTimeout(() => { ${hugeCallThenReport} }); null`);
+    expect(await reported).toEqual({
+      outcome: BRIDGE_REFUSALS.callTooLong,
+      caller: { isMainFrame: true, origin: main.origin },
+      confirmed: { served: true },
+    });
+    expect(sinkCalls()).toBe(0);
+    await view.close();
+  });
+
+  it('rejects the same call from a cross-origin frame in that frame and serves its next call', async () => {
+    const { view, sinkCalls, reported } = await reportingPage(main.url('/host'));
+    expect(await reported).toEqual({
+      outcome: BRIDGE_REFUSALS.callTooLong,
+      caller: { isMainFrame: false, origin: other.origin },
+      confirmed: { served: true },
+    });
+    expect(sinkCalls()).toBe(0);
+    await view.close();
+  });
+
+  it('refuses the calls past maxCallsInFlight of never-answered ones, and serves again once they are answered', async () => {
+    const { view } = await openPage(engine, main.url('/plain'));
+    const held: ((reply: BridgeReply) => void)[] = [];
+    view.addBridgeHandler('never', () => new Promise<BridgeReply>((resolve) => held.push(resolve)));
+    view.addBridgeHandler('echo', (args) => ({ echo: args[0] ?? null }));
+    const limit = BRIDGE_LIMITS.maxCallsInFlight;
+    await view.evaluate(`
+      const outcome = (promise) => promise.then(() => 'resolved', (error) => error.message);
+      const calls = Array.from({ length: ${3 * limit} }, (_, index) =>
+        outcome(kavoNativeBridge.callHandler('never', index)));
+      Promise.all(calls.slice(${limit})).then((outcomes) => { window.refused = outcomes; });
+      Promise.all(calls.slice(0, ${limit})).then((outcomes) => { window.admitted = outcomes; });
+      null`);
+    await pageCondition(view, 'window.refused !== undefined');
+    const refused = (await view.evaluate('window.refused')) as string[];
+    expect(refused).toHaveLength(2 * limit);
+    expect(new Set(refused)).toEqual(new Set([BRIDGE_REFUSALS.tooManyInFlight]));
+    await expect.poll(() => held.length).toBe(limit);
+
+    for (const resolve of held) resolve(null);
+    await pageCondition(view, 'window.admitted !== undefined');
+    expect(new Set((await view.evaluate('window.admitted')) as string[])).toEqual(
+      new Set(['resolved']),
+    );
+    await view.evaluate(
+      `kavoNativeBridge.callHandler('echo', 'next').then((reply) => { window.next = reply; }); null`,
+    );
+    await pageCondition(view, 'window.next !== undefined');
+    expect(await view.evaluate('window.next')).toEqual({ echo: 'next' });
+    expect(held).toHaveLength(limit);
+    // The page refused them itself: the native side never saw one past the limit.
+    expect(logLines.filter((line) => line.startsWith('Web view:'))).toEqual([]);
+    await view.close();
+  });
+
+  it('drops a protocol message past the pipe limit, says so once, and goes on serving the page', async () => {
+    const { view } = await openPage(engine, main.url('/plain'));
+    const echoed = new Completer<void>();
+    view.addBridgeHandler('echo', (args) => {
+      echoed.complete();
+      return { echo: args[0] ?? null };
+    });
+    const before = logLines.length;
+    // The engine reports the console message in one protocol message of 280 MB, and takes
+    // seconds to write it: the page does it after the evaluation has answered.
+    await view.evaluate(`setTimeout(() => {
+      console.log('\\\\'.repeat(140e6));
+      kavoNativeBridge.callHandler('echo', 'after').then((reply) => { window.after = reply; });
+    }); null`);
+    await echoed.promise;
+    await pageCondition(view, 'window.after !== undefined');
+    expect(await view.evaluate('window.after')).toEqual({ echo: 'after' });
+    expect(logLines.slice(before)).toEqual([
+      expect.stringMatching(/^Web engine: dropped a protocol message of 280\d{6} bytes/),
+    ]);
+    await view.close();
+  });
+});
