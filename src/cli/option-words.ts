@@ -2,11 +2,11 @@ import { inWords, quoted } from './terminal-text.ts';
 import { UsageError } from './usage-error.ts';
 
 /** An option of a command: one that takes a value (named by `what` in messages), or a flag. */
-export type OptionSpec =
+export type OptionRule =
   { readonly kind: 'value'; readonly what: string } | { readonly kind: 'flag' };
 
 /** The options a command takes, by name without the leading "--". */
-export type OptionSpecs = Readonly<Record<string, OptionSpec>>;
+export type OptionRules = Readonly<Record<string, OptionRule>>;
 
 /** The words of a command sorted out. */
 export interface OptionWords {
@@ -29,7 +29,7 @@ export interface OptionWords {
 export function parseOptionWords(
   command: string,
   words: readonly string[],
-  specs: OptionSpecs,
+  rules: OptionRules,
 ): OptionWords {
   const values = new Map<string, string>();
   const flags = new Set<string>();
@@ -51,12 +51,12 @@ export function parseOptionWords(
     }
     const equals = word.indexOf('=');
     const name = word.slice(2, equals === -1 ? undefined : equals);
-    const spec = word.startsWith('--') && Object.hasOwn(specs, name) ? specs[name] : undefined;
-    if (spec === undefined) throw unknownOption(command, word, specs);
+    const rule = word.startsWith('--') && Object.hasOwn(rules, name) ? rules[name] : undefined;
+    if (rule === undefined) throw unknownOption(command, word, rules);
     if (values.has(name) || flags.has(name)) {
       throw new UsageError(`The option --${name} is given twice`);
     }
-    if (spec.kind === 'flag') {
+    if (rule.kind === 'flag') {
       if (equals !== -1) throw new UsageError(`The option --${name} takes no value`);
       flags.add(name);
       continue;
@@ -71,15 +71,15 @@ export function parseOptionWords(
       else value = undefined;
     }
     if (value === undefined || value === '') {
-      throw new UsageError(`The option --${name} needs ${spec.what}`);
+      throw new UsageError(`The option --${name} needs ${rule.what}`);
     }
     values.set(name, value);
   }
   return { values, flags, positionals, help };
 }
 
-function unknownOption(command: string, word: string, specs: OptionSpecs): UsageError {
-  const names = Object.keys(specs).map((name) => `--${name}`);
+function unknownOption(command: string, word: string, rules: OptionRules): UsageError {
+  const names = Object.keys(rules).map((name) => `--${name}`);
   const shown = quoted(word.split('=', 1)[0] ?? word);
   if (names.length === 0) {
     return new UsageError(`Unknown option ${shown}: "${command}" takes no options`);

@@ -9,7 +9,7 @@ import {
 import type { JsonValue } from '../support/json-value.ts';
 import type { CliContext } from './cli-context.ts';
 import { type DeviceCommandName, decodeDeviceCommand } from './device-commands.ts';
-import { type OptionSpecs, parseOptionWords } from './option-words.ts';
+import { type OptionRules, parseOptionWords } from './option-words.ts';
 import { controlSocketOf, dataFolderOf, noShellMessage } from './shell-socket.ts';
 import { quoted, terminalJson, terminalLine } from './terminal-text.ts';
 import { helpOf, usageOf } from './usage.ts';
@@ -18,8 +18,8 @@ import { exitCodes, UsageError } from './usage-error.ts';
 const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const base64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-const atShell: OptionSpecs = { 'data-dir': { kind: 'value', what: 'a folder' } };
-const logsOptions: OptionSpecs = { ...atShell, follow: { kind: 'flag' } };
+const atShell: OptionRules = { 'data-dir': { kind: 'value', what: 'a folder' } };
+const logsOptions: OptionRules = { ...atShell, follow: { kind: 'flag' } };
 
 /** A device-control command as the command line sends it. */
 interface Prepared {

@@ -9,14 +9,14 @@ import {
   loadDeviceProfile,
 } from '../platform/desktop/device-profile.ts';
 import type { CliContext } from './cli-context.ts';
-import { type OptionSpecs, parseOptionWords } from './option-words.ts';
+import { type OptionRules, parseOptionWords } from './option-words.ts';
 import { dataFolderOf } from './shell-socket.ts';
 import type { StartOptions } from './start-options.ts';
 import { quoted } from './terminal-text.ts';
 import { UsageError } from './usage-error.ts';
 
 /** The options of `start`, which `install-url-handler` takes too. */
-const startSpecs: OptionSpecs = {
+const startRules: OptionRules = {
   assets: { kind: 'value', what: 'a folder' },
   'data-dir': { kind: 'value', what: 'a folder' },
   device: { kind: 'value', what: 'a file' },
@@ -43,7 +43,7 @@ export function parseStartWords(
   command: 'start' | 'install-url-handler',
   words: readonly string[],
 ): StartWords {
-  const parsed = parseOptionWords(command, words, startSpecs);
+  const parsed = parseOptionWords(command, words, startRules);
   if (parsed.flags.has('headless') && parsed.flags.has('headed')) {
     throw new UsageError('The options --headless and --headed exclude each other');
   }
