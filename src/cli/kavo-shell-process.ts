@@ -1,0 +1,55 @@
+import { homedir } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { desktopProgramRunner } from '../platform/desktop/url-handler-registration.ts';
+import type { CliContext, StopSignal } from './cli-context.ts';
+import { runKavoShell } from './kavo-shell.ts';
+import type { LaunchShell } from './start-options.ts';
+
+// The process that bin/kavo-shell runs: the command line with this process's own streams,
+// environment and signals.
+
+const launcher = fileURLToPath(new URL('../../bin/kavo-shell', import.meta.url));
+const projectAssets = fileURLToPath(new URL('../../assets/source', import.meta.url));
+
+// The composition root's launcher is handed in here once it exists; until then `start` checks
+// its words, hands a link to a running shell, and otherwise says that it cannot launch one.
+const launch: LaunchShell = async () => {
+  throw new Error('this command line has no launcher of the shell wired in yet');
+};
+
+function onStopSignal(handler: (signal: StopSignal) => void): () => void {
+  const onInterrupt = () => handler('SIGINT');
+  const onTerminate = () => handler('SIGTERM');
+  process.on('SIGINT', onInterrupt);
+  process.on('SIGTERM', onTerminate);
+  return () => {
+    process.off('SIGINT', onInterrupt);
+    process.off('SIGTERM', onTerminate);
+  };
+}
+
+// A reader that went away (`kavo-shell watch | head -1`) ends the command quietly.
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on('error', (error: NodeJS.ErrnoException) => {
+    process.exit(error.code === 'EPIPE' ? 0 : 1);
+  });
+}
+
+const context: CliContext = {
+  stdout: { write: (text) => void process.stdout.write(text) },
+  stderr: { write: (text) => void process.stderr.write(text) },
+  env: process.env,
+  homeDir: homedir(),
+  cwd: process.cwd(),
+  defaultAssetsFolder: projectAssets,
+  launch,
+  onStopSignal,
+  // The desktop runs the link handler without this shell's PATH: name node itself.
+  launcherCommand: [process.execPath, launcher],
+  runDesktopProgram: desktopProgramRunner(process.env),
+};
+
+const code = await runKavoShell(process.argv.slice(2), context);
+// Standard output and error are written synchronously to files, pipes and terminals here, so
+// nothing is lost; a handle left open by a stopped shell must not keep the process alive.
+process.exit(code);

@@ -1,0 +1,185 @@
+import { join } from 'node:path';
+import { type ControlledShell, EngineNotFoundError } from '../app/shell-control.ts';
+import {
+  ControlCommandError,
+  NoShellRunningError,
+  sendControlRequest,
+} from '../platform/desktop/control-client.ts';
+import { ControlServer } from '../platform/desktop/control-server.ts';
+import { ShellAlreadyRunningError } from '../platform/desktop/control-socket-file.ts';
+import { forwardLink } from '../platform/desktop/forward-link.ts';
+import { vaultFileName } from '../platform/desktop/vault-secure-key-value-store.ts';
+import { Completer } from '../support/completer.ts';
+import type { CliContext } from './cli-context.ts';
+import { registerDeviceControl } from './device-control.ts';
+import { controlSocketOf, dataFolderOf } from './shell-socket.ts';
+import { checkStartWords, parseStartWords } from './start-arguments.ts';
+import type { StartOptions } from './start-options.ts';
+import { terminalLine } from './terminal-text.ts';
+import { helpOf, usageOf } from './usage.ts';
+import { exitCodes, UsageError } from './usage-error.ts';
+
+/** How long a running shell gets to answer a second start. */
+const handOverTimeoutMs = 5000;
+
+/**
+ * `kavo-shell start`: checks every word first (exit 2 with the problem and the usage); when a
+ * shell already answers on the data folder's control socket, hands it the link, or says that it
+ * runs, and yields 0 without starting twice; otherwise launches the shell, opens device control
+ * on the socket and runs until a stop signal, the `stop` command or the shell's own end.
+ */
+export async function runStart(words: readonly string[], context: CliContext): Promise<number> {
+  let options: StartOptions;
+  try {
+    const parsed = parseStartWords('start', words);
+    if (parsed.help) {
+      context.stdout.write(helpOf('start'));
+      return exitCodes.ok;
+    }
+    options = await checkStartWords(parsed, context, 'prepare');
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    context.stderr.write(`${error.message}\n${usageOf('start')}`);
+    return exitCodes.usage;
+  }
+  const socketPath = controlSocketOf(options.dataFolder);
+  const handedOver = await handOver(socketPath, options.launchingLink, context);
+  return handedOver ?? (await runShell(options, socketPath, context));
+}
+
+/**
+ * Gives the link to the shell that answers on `socketPath`, or asks it for its status. Yields
+ * the exit code when a shell answers, undefined when none runs.
+ */
+async function handOver(
+  socketPath: string,
+  link: string | undefined,
+  context: CliContext,
+): Promise<number | undefined> {
+  try {
+    if (link !== undefined) {
+      const outcome = await forwardLink(socketPath, link, { timeoutMs: handOverTimeoutMs });
+      if (outcome === 'no-shell') return undefined;
+      context.stdout.write(
+        `A Kavo Wallet shell already runs (${socketPath}); handed it the link\n`,
+      );
+      return exitCodes.ok;
+    }
+    const probe = sendControlRequest(
+      socketPath,
+      { command: 'status', args: [] },
+      { timeoutMs: handOverTimeoutMs },
+    );
+    await probe.catch((error: unknown) => {
+      // A shell that refuses the status still answers: it runs.
+      if (!(error instanceof ControlCommandError)) throw error;
+    });
+    context.stdout.write(
+      `A Kavo Wallet shell already runs (${socketPath}); not starting another\n`,
+    );
+    return exitCodes.ok;
+  } catch (error) {
+    if (error instanceof NoShellRunningError) return undefined;
+    context.stderr.write(
+      `A Kavo Wallet shell runs on ${socketPath}, but ${link === undefined ? 'it does not answer' : 'it did not take the link'}: ${terminalLine(messageOf(error))}\n`,
+    );
+    return exitCodes.failed;
+  }
+}
+
+async function runShell(
+  options: StartOptions,
+  socketPath: string,
+  context: CliContext,
+): Promise<number> {
+  const stop = new Completer<string>();
+  const force = new Completer<void>();
+  const stopSignals = context.onStopSignal((signal) => {
+    if (stop.isCompleted) force.complete();
+    else stop.complete(`Stopping the shell (${signal})`);
+  });
+  try {
+    let shell: ControlledShell;
+    try {
+      shell = await context.launch(options);
+    } catch (error) {
+      if (error instanceof EngineNotFoundError) {
+        context.stderr.write(`${error.message}\n`);
+        return exitCodes.usage;
+      }
+      context.stderr.write(`Cannot start the shell: ${messageOf(error)}\n`);
+      return exitCodes.failed;
+    }
+    if (stop.isCompleted) return await stopShell(shell, context);
+
+    const server = new ControlServer();
+    registerDeviceControl(server, shell, {
+      onStop: () => stop.complete('Stopping the shell (asked through device control)'),
+    });
+    try {
+      await server.listen(options.dataFolder);
+    } catch (error) {
+      // Another start won the race for the socket after the probe: that shell stays.
+      const code = await stopShell(shell, context);
+      if (!(error instanceof ShellAlreadyRunningError)) {
+        context.stderr.write(`Cannot open device control: ${messageOf(error)}\n`);
+        return exitCodes.failed;
+      }
+      return (await handOver(socketPath, options.launchingLink, context)) ?? code;
+    }
+    announce(options, socketPath, context);
+
+    let endCode: number = exitCodes.ok;
+    const ended = shell.ended.then(
+      () => 'The shell has ended',
+      (error: unknown) => {
+        endCode = exitCodes.failed;
+        return `The shell has ended: ${messageOf(error)}`;
+      },
+    );
+    const reason = await Promise.race([stop.promise, ended]);
+    context.stdout.write(`${reason}\n`);
+    // Device control closes first: a shell on its way down takes no more commands.
+    const shutdown = (async () => {
+      await server.close();
+      return stop.isCompleted ? await stopShell(shell, context) : endCode;
+    })();
+    const forced = force.promise.then(() => {
+      context.stderr.write('Stopped at once, before the shell was down\n');
+      return exitCodes.failed;
+    });
+    return await Promise.race([shutdown, forced]);
+  } finally {
+    stopSignals();
+  }
+}
+
+async function stopShell(shell: ControlledShell, context: CliContext): Promise<number> {
+  try {
+    await shell.stop();
+    return exitCodes.ok;
+  } catch (error) {
+    context.stderr.write(`Cannot stop the shell cleanly: ${messageOf(error)}\n`);
+    return exitCodes.failed;
+  }
+}
+
+function announce(options: StartOptions, socketPath: string, context: CliContext): void {
+  const atFolder =
+    options.dataFolder === dataFolderOf(undefined, context)
+      ? ''
+      : ` --data-dir ${JSON.stringify(options.dataFolder)}`;
+  context.stdout.write(
+    [
+      'Kavo Wallet shell is running.',
+      `  Vault:          ${join(options.dataFolder, vaultFileName)}`,
+      `  Control socket: ${socketPath}`,
+      `Stop it with Ctrl-C or: kavo-shell stop${atFolder}`,
+      '',
+    ].join('\n'),
+  );
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,119 @@
+import type { DeviceCommandName } from './device-commands.ts';
+
+/** Every command of the command line. */
+export type CommandName =
+  'start' | DeviceCommandName | 'install-url-handler' | 'uninstall-url-handler' | 'help';
+
+interface CommandHelp {
+  /** The words after "kavo-shell". */
+  readonly synopsis: string;
+  readonly summary: string;
+}
+
+const startOptions = '[--assets DIR] [--data-dir DIR] [--device FILE] [--headless|--headed]';
+const atShell = '[--data-dir DIR]';
+
+const help: Readonly<Record<CommandName, CommandHelp>> = {
+  start: {
+    synopsis: `start ${startOptions} [LINK]`,
+    summary:
+      'Runs the shell; when one already runs on the data folder, hands it LINK instead and ends.',
+  },
+  link: { synopsis: `link ${atShell} URI`, summary: 'Hands the running shell a deep link.' },
+  lifecycle: {
+    synopsis: `lifecycle ${atShell} STATE...`,
+    summary:
+      'Moves the app through each STATE in turn: paused, resumed, inactive, hidden or detached.',
+  },
+  away: {
+    synopsis: `away ${atShell} MINUTES`,
+    summary: 'Hides the app, moves the clock on by MINUTES (at most a week) and resumes it.',
+  },
+  back: { synopsis: `back ${atShell}`, summary: "Presses the system's back button." },
+  brightness: {
+    synopsis: `brightness ${atShell} light|dark|desktop`,
+    summary: "Holds the platform's brightness light or dark, or follows the desktop's again.",
+  },
+  biometric: {
+    synopsis: `biometric ${atShell} approve|cancel|fail CODE`,
+    summary: 'Answers the oldest biometric prompt that waits.',
+  },
+  permission: {
+    synopsis: `permission ${atShell} camera|microphone grant|deny|ask`,
+    summary: 'Sets a runtime permission of the device.',
+  },
+  'crash-renderer': {
+    synopsis: `crash-renderer ${atShell}`,
+    summary: "Makes the page's renderer process crash.",
+  },
+  'request-wallet-data': {
+    synopsis: `request-wallet-data ${atShell}`,
+    summary: "Asks the page for fresh watch data and prints the page's answer.",
+  },
+  status: {
+    synopsis: `status ${atShell}`,
+    summary: 'Prints the server, page URL, theme mode, bar style, pending URI and locks as JSON.',
+  },
+  screenshot: {
+    synopsis: `screenshot ${atShell} FILE.png`,
+    summary: 'Saves the page with its system bars as a PNG file (readable by you only).',
+  },
+  logs: {
+    synopsis: `logs ${atShell} [--follow]`,
+    summary: "Prints the shell's log lines; with --follow, the new ones as they come.",
+  },
+  watch: {
+    synopsis: `watch ${atShell}`,
+    summary: 'Prints each text the page sends to the watch, one JSON string a line, as it comes.',
+  },
+  stop: { synopsis: `stop ${atShell}`, summary: 'Stops the running shell.' },
+  'install-url-handler': {
+    synopsis: `install-url-handler ${startOptions}`,
+    summary:
+      "Makes this shell, started with these options, the desktop's handler of wc: and kavowallet: links.",
+  },
+  'uninstall-url-handler': {
+    synopsis: 'uninstall-url-handler',
+    summary: "Takes the shell out of the desktop's link handlers.",
+  },
+  help: { synopsis: 'help [COMMAND]', summary: 'Prints this help, or that of COMMAND.' },
+};
+
+/** Whether `name` is a command of the command line. */
+export function isCommandName(name: string): name is CommandName {
+  return Object.hasOwn(help, name);
+}
+
+/** The names of every command, in the order the help lists them. */
+export function commandNames(): readonly CommandName[] {
+  return Object.keys(help) as CommandName[];
+}
+
+/** The usage line of one command. */
+export function usageOf(command: CommandName): string {
+  return `Usage: kavo-shell ${help[command].synopsis}\n`;
+}
+
+/** The usage line and summary of one command. */
+export function helpOf(command: CommandName): string {
+  return `${usageOf(command)}\n${help[command].summary}\n`;
+}
+
+/** The help of the whole command line. */
+export function overallHelp(): string {
+  const lines = commandNames().map((name) => {
+    const entry = help[name];
+    return `  kavo-shell ${entry.synopsis}\n      ${entry.summary}`;
+  });
+  return [
+    'kavo-shell: the Kavo Wallet shell on the desktop, and device control of a running one.',
+    '',
+    'Usage:',
+    ...lines,
+    '',
+    'The data folder is --data-dir DIR, else kavo-wallet-shell in $XDG_DATA_HOME (~/.local/share).',
+    'Set KAVO_CHROMIUM to the Chromium executable to use when it is not on PATH.',
+    'Exit codes: 0 done, 1 refused or no shell running, 2 wrong words on the command line.',
+    '',
+  ].join('\n');
+}
