@@ -15,7 +15,10 @@ export interface WebViewMaker<V extends PageWebView> extends WebViewEngine {
 export interface PageLoadTaps<V extends PageWebView> {
   /** Each web view, as soon as it was made. */
   readonly onWebView?: (view: V) => void;
-  /** Once per web view: its first completed main-frame load of a document of the trusted origin. */
+  /**
+   * Once per web view: its first completed main-frame load of a document of the trusted origin;
+   * a load that failed (its error page) does not count.
+   */
   readonly onFirstTrustedLoad?: (url: string) => void;
 }
 
@@ -44,19 +47,29 @@ export class TappedWebViewEngine<V extends PageWebView> implements WebViewEngine
   }
 
   createWebView(config: WebViewConfig): V {
-    const pageLoadStop = config.handlers.onLoadStop;
+    const page = config.handlers;
     const onFirstTrustedLoad = this.#taps.onFirstTrustedLoad;
-    let loaded = false;
+    let reported = false;
+    // A failed load also finishes, on the engine's error page under the failed URL.
+    let failed = false;
     const view = this.#inner.createWebView({
       ...config,
       handlers: {
-        ...config.handlers,
+        ...page,
+        onLoadStart: (url) => {
+          failed = false;
+          page.onLoadStart?.(url);
+        },
+        onLoadError: (error) => {
+          failed = true;
+          page.onLoadError?.(error);
+        },
         onLoadStop: (url) => {
-          if (!loaded && isOfTrustedOrigin(url)) {
-            loaded = true;
+          if (!reported && !failed && isOfTrustedOrigin(url)) {
+            reported = true;
             onFirstTrustedLoad?.(url);
           }
-          return pageLoadStop?.(url);
+          return page.onLoadStop?.(url);
         },
       },
     });
