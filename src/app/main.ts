@@ -23,6 +23,7 @@ import { SecureStorageHandler } from '../services/secure-storage-handler.ts';
 import { Completer } from '../support/completer.ts';
 import { FastWebView } from '../webview/fast-web-view.ts';
 import type { PageDependencies } from '../webview/page-dependencies.ts';
+import { watchChannelName } from '../webview/web-view-page-content-state.ts';
 import {
   type ResolvedLaunchOptions,
   resolveLaunchOptions,
@@ -58,18 +59,22 @@ export interface MemoryShellDevice extends ShellDevice {
  * delivered through `deepLinks.deliver`.
  */
 export function memoryDevice(options: { readonly launchingLink?: string } = {}): MemoryShellDevice {
+  const hostChannels = new MemoryHostChannels();
+  // A host that takes the watch data and keeps none of it; without the method every call of
+  // the page would cost an error, one that the watch channel drops anyway.
+  hostChannels.channel(watchChannelName).setHostMethod('sendWalletData', () => null);
   return Object.freeze({
     secureStore: new MemorySecureKeyValueStore(),
     biometricAuthenticator: new ScriptedBiometricAuthenticator(),
     clipboard: new MemoryClipboard(),
-    hostChannels: new MemoryHostChannels(),
+    hostChannels,
     deepLinks: new MemoryDeepLinkSource(options.launchingLink),
     permissions: new MemoryRuntimePermissions(),
     facilityLines: Object.freeze([
       'Secure store: in memory (nothing is kept after the shell ends)',
       'Biometric authenticator: scripted, in memory (a fingerprint is enrolled; a prompt fails unless its answer was queued)',
       "Clipboard: in memory (the desktop's clipboard is not touched)",
-      'Native host channels: in memory (no native host answers; watch data goes nowhere)',
+      'Native host channels: in memory (the watch data of the page is taken and dropped; no other host method answers)',
       `Deep links: in memory (${options.launchingLink === undefined ? 'no launching link' : 'the launching link given at start'}; no link comes from outside)`,
       'Camera and microphone: in memory (every request is denied)',
     ]),
