@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningShell } from '../../src/app/main.ts';
 import { documentRequestCancelled, evaluateAwaited } from './helpers/engine-hooks.ts';
@@ -7,7 +8,27 @@ import {
   shellOrigin,
   shellTestTimeout,
   stopTestShell,
+  trustedPortIsFree,
 } from './helpers/shell-harness.ts';
+
+/**
+ * The processes of a process group that still run. One that has ended but was not yet reaped
+ * (a zombie, which an init process that never waits leaves behind) holds nothing and is left out.
+ */
+function liveProcessesOfGroup(group: number): number[] {
+  const live: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const [state, , pgid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(pgid) === group && state !== 'Z') live.push(Number(name));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return live;
+}
 
 describe('The shell on real Chromium: the loaded page', { timeout: shellTestTimeout }, () => {
   let shell: RunningShell;
@@ -57,5 +78,15 @@ describe('The shell on real Chromium: the loaded page', { timeout: shellTestTime
       ),
     ).toEqual([...(before as unknown[]), true]);
     expect(await shell.webView.canGoBack()).toBe(couldGoBack);
+  });
+
+  it("closing the app's screen ends the shell in order: every Chromium process and the port freed", async () => {
+    const browserPid = await shell.engine.processId();
+    expect(browserPid).toBeGreaterThan(0);
+    shell.toolkit.closeScreen();
+    await shell.stopped;
+    expect(liveProcessesOfGroup(browserPid ?? 0)).toEqual([]);
+    expect(await trustedPortIsFree()).toBe(true);
+    expect(shell.log.lines.at(-1)).toBe('Kavo Wallet shell: stopped');
   });
 });
