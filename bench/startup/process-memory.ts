@@ -47,20 +47,34 @@ function labelOf(entry: ProcessEntry): string {
   return `chromium ${type}${subtype === undefined ? '' : ` ${subtype.split('.')[0] ?? subtype}`}`;
 }
 
-/** The proportional set size of one process in kB (shared pages split among their sharers). */
-function pssKb(pid: number): number {
+interface ProcessMemory {
+  /** The proportional set size: private pages, and shared ones split among their sharers. */
+  readonly pssKb: number;
+  /**
+   * The PSS of anonymous and shared memory alone: the heaps and the memory the processes share
+   * among themselves, without the pages of files (the binary and its libraries), whose share
+   * moves with every other process on the machine that maps the same files.
+   */
+  readonly ownPssKb: number;
+}
+
+function memoryOf(pid: number): ProcessMemory {
   try {
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    const match = /^Pss:\s+(\d+) kB$/m.exec(rollup);
-    return match === null ? 0 : Number(match[1]);
+    const field = (name: string) =>
+      Number(new RegExp(`^${name}:\\s+(\\d+) kB$`, 'm').exec(rollup)?.[1] ?? 0);
+    return { pssKb: field('Pss'), ownPssKb: field('Pss_Anon') + field('Pss_Shmem') };
   } catch {
-    return 0;
+    return { pssKb: 0, ownPssKb: 0 };
   }
 }
 
-/** The memory of a tree of processes, in total and by kind of process. */
+/** The memory of a tree of processes, in total and (PSS) by kind of process. */
 export interface TreeMemory {
+  /** Summed PSS. */
   readonly totalKb: number;
+  /** Summed PSS of anonymous and shared memory (no file pages). */
+  readonly ownKb: number;
   readonly processes: number;
   readonly byCommand: ReadonlyMap<string, number>;
 }
@@ -90,13 +104,23 @@ export function treeMemory(root: number): TreeMemory {
     if (groups.has(entry.pgid) && entry.pgid !== 1) members.add(entry.pid);
   }
   let totalKb = 0;
+  let ownKb = 0;
   const byCommand = new Map<string, number>();
   for (const entry of all) {
     if (!members.has(entry.pid)) continue;
-    const kb = pssKb(entry.pid);
+    const { pssKb: kb, ownPssKb } = memoryOf(entry.pid);
     totalKb += kb;
+    ownKb += ownPssKb;
     const label = labelOf(entry);
     byCommand.set(label, (byCommand.get(label) ?? 0) + kb);
   }
-  return { totalKb, processes: members.size, byCommand };
+  return { totalKb, ownKb, processes: members.size, byCommand };
+}
+
+/**
+ * How many Chromium processes run on the machine. Others' engines share the binary's pages with
+ * ours, which lowers the PSS of both sides; the figure says how much sharing a run had.
+ */
+export function chromiumProcessCount(): number {
+  return processes().filter((entry) => entry.command.startsWith('chrom')).length;
 }

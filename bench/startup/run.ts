@@ -9,7 +9,7 @@ import { launchShell } from '../../src/app/main.ts';
 import { median } from '../webview/stats.ts';
 import { engineExecutable, launchBareEngine } from './bare-engine.ts';
 import { BeaconPage } from './beacon-page.ts';
-import { type TreeMemory, treeMemory } from './process-memory.ts';
+import { chromiumProcessCount, type TreeMemory, treeMemory } from './process-memory.ts';
 
 const timingPairs = 10;
 const memoryPairs = 5;
@@ -132,7 +132,7 @@ const executable = engineExecutable();
 const version = execFileSync(executable, ['--version'], { encoding: 'utf8' }).trim();
 write(
   `Start-up: ${availableParallelism()} cores, ${version} (${executable}), Node.js ${process.version}; ` +
-    `load average at start ${loadAverage()}.`,
+    `load average at start ${loadAverage()}; ${chromiumProcessCount()} Chromium processes of others running.`,
 );
 const page = await BeaconPage.start();
 try {
@@ -166,8 +166,10 @@ try {
       else bareMemories.push(await bareMemory(executable, page, `memory-${pair}`));
     }
     write(
-      `  memory ${pair}: ours ${mb(ourMemories.at(-1)?.totalKb ?? Number.NaN)} in ${ourMemories.at(-1)?.processes} processes, ` +
-        `bare ${mb(bareMemories.at(-1)?.totalKb ?? Number.NaN)} in ${bareMemories.at(-1)?.processes}`,
+      `  memory ${pair}: ours ${mb(ourMemories.at(-1)?.totalKb ?? Number.NaN)} PSS ` +
+        `(${mb(ourMemories.at(-1)?.ownKb ?? Number.NaN)} without files) in ${ourMemories.at(-1)?.processes} processes, ` +
+        `bare ${mb(bareMemories.at(-1)?.totalKb ?? Number.NaN)} PSS ` +
+        `(${mb(bareMemories.at(-1)?.ownKb ?? Number.NaN)} without files) in ${bareMemories.at(-1)?.processes}`,
     );
   }
 
@@ -177,6 +179,8 @@ try {
   const bareLoad = pick(bare, (start) => start.toLoadMs);
   const ourMemoryKb = pick(ourMemories, (memory) => memory.totalKb);
   const bareMemoryKb = pick(bareMemories, (memory) => memory.totalKb);
+  const ourOwnKb = pick(ourMemories, (memory) => memory.ownKb);
+  const bareOwnKb = pick(bareMemories, (memory) => memory.ownKb);
   write('');
   write(`Medians over ${timingPairs} starts of each, in alternating order:`);
   write(
@@ -191,6 +195,10 @@ try {
   );
   write(`  ours ${mb(ourMemoryKb)}: ${commandsOf(ourMemories)}`);
   write(`  bare ${mb(bareMemoryKb)}: ${commandsOf(bareMemories)}`);
+  write(
+    `  without the pages of files (Pss_Anon + Pss_Shmem, which other processes mapping the binary do not move): ` +
+      `ours ${mb(ourOwnKb)}, bare ${mb(bareOwnKb)} (${ratio(ourOwnKb / bareOwnKb)})`,
+  );
   write('Goals:');
   write(
     `  start-up within 1.2× the bare engine: ${ratio(ourBridge / bareLoad)} ${verdict(ourBridge <= 1.2 * bareLoad)}`,
@@ -198,7 +206,9 @@ try {
   write(
     `  memory within 1.15× the bare engine: ${ratio(ourMemoryKb / bareMemoryKb)} ${verdict(ourMemoryKb <= 1.15 * bareMemoryKb)}`,
   );
-  write(`Load average at the end ${loadAverage()}.`);
+  write(
+    `Load average at the end ${loadAverage()}; ${chromiumProcessCount()} Chromium processes of others running.`,
+  );
 } finally {
   await page.close();
 }
