@@ -1,7 +1,10 @@
-import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningShell } from '../../src/app/main.ts';
-import { documentRequestCancelled, evaluateAwaited } from './helpers/engine-hooks.ts';
+import {
+  documentRequestCancelled,
+  engineProcesses,
+  evaluateAwaited,
+} from './helpers/engine-hooks.ts';
 import {
   fixturePageReady,
   launchTestShell,
@@ -10,25 +13,6 @@ import {
   stopTestShell,
   trustedPortIsFree,
 } from './helpers/shell-harness.ts';
-
-/**
- * The processes of a process group that still run. One that has ended but was not yet reaped
- * (a zombie, which an init process that never waits leaves behind) holds nothing and is left out.
- */
-function liveProcessesOfGroup(group: number): number[] {
-  const live: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const [state, , pgid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(pgid) === group && state !== 'Z') live.push(Number(name));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return live;
-}
 
 describe('The shell on real Chromium: the loaded page', { timeout: shellTestTimeout }, () => {
   let shell: RunningShell;
@@ -81,11 +65,11 @@ describe('The shell on real Chromium: the loaded page', { timeout: shellTestTime
   });
 
   it("closing the app's screen ends the shell in order: every Chromium process and the port freed", async () => {
-    const browserPid = await shell.engine.processId();
-    expect(browserPid).toBeGreaterThan(0);
+    const running = await engineProcesses(shell);
+    expect(running.live().length).toBeGreaterThan(1);
     shell.toolkit.closeScreen();
     await shell.stopped;
-    expect(liveProcessesOfGroup(browserPid ?? 0)).toEqual([]);
+    expect(running.live()).toEqual([]);
     expect(await trustedPortIsFree()).toBe(true);
     expect(shell.log.lines.at(-1)).toBe('Kavo Wallet shell: stopped');
   });

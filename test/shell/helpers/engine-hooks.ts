@@ -2,6 +2,7 @@
 // controller, in one place: these calls reach into the Chromium web view (its protocol session
 // and its test hooks), so they are the ones to adapt when that web view's diagnostics change.
 
+import { readdirSync, readFileSync } from 'node:fs';
 import type { RunningShell } from '../../../src/app/main.ts';
 import type { ProtocolSession } from '../../../src/platform/chromium/protocol-connection.ts';
 
@@ -76,4 +77,34 @@ export function documentRequestCancelled(
       }),
     );
   });
+}
+
+/** The engine's processes: the browser and its helpers, which share its process group. */
+export interface EngineProcesses {
+  /**
+   * Those that still run. One that has ended but was not yet reaped (a zombie, which an init
+   * process that never waits leaves behind) holds nothing and is left out.
+   */
+  live(): number[];
+}
+
+export async function engineProcesses(shell: RunningShell): Promise<EngineProcesses> {
+  const group = await shell.engine.processId();
+  if (group === undefined) throw new Error('The engine runs no process');
+  return {
+    live: () => {
+      const live: number[] = [];
+      for (const name of readdirSync('/proc')) {
+        if (!/^\d+$/.test(name)) continue;
+        try {
+          const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+          const [state, , pgid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+          if (Number(pgid) === group && state !== 'Z') live.push(Number(name));
+        } catch {
+          // Gone meanwhile.
+        }
+      }
+      return live;
+    },
+  };
 }
