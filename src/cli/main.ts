@@ -1,30 +1,30 @@
-import { fileURLToPath } from 'node:url';
-import { FileAssetBundle } from '../platform/desktop/file-asset-bundle.ts';
-import { StdoutLog } from '../platform/desktop/stdout-log.ts';
-import { CustomLocalhostServer } from '../server/custom-localhost-server.ts';
+import { launchShell, type RunningShell } from '../app/main.ts';
 
-// The repository folder, which holds assets/, found from this file so that the working
-// folder does not matter.
-const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));
-
+/**
+ * `npm start`: runs the whole shell on the demo page, in a window when a display is available
+ * and headless otherwise, until Ctrl-C, SIGTERM or the app's screen closing ends it in order;
+ * then the process exits with code 0. A shell that cannot launch says why and exits with 1.
+ */
 async function main(): Promise<void> {
-  const log = new StdoutLog();
-  const server = new CustomLocalhostServer(new FileAssetBundle(repositoryRoot));
-  try {
-    await server.start();
-  } catch (error) {
-    log.writeLine(error instanceof Error ? error.message : String(error));
-    process.exitCode = 1;
-    return;
-  }
-  log.writeLine(
-    `Kavo Wallet shell: serving ${server.assetRoot} on http://127.0.0.1:${server.activePort}/`,
-  );
+  let shell: RunningShell | undefined;
+  let stopAsked = false;
   const stop = () => {
-    void server.close();
+    stopAsked = true;
+    if (shell !== undefined) void shell.stop();
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  // Taken before the launch, so that an early Ctrl-C still ends Chromium in order.
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  try {
+    shell = await launchShell();
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  }
+  if (stopAsked) void shell.stop();
+  await shell.stopped;
+  // Whatever a realisation may still hold open, the shell has ended.
+  process.exit(0);
 }
 
 void main();

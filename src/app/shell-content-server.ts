@@ -1,0 +1,72 @@
+import type { AssetBundle } from '../platform/asset-bundle.ts';
+import type { PlatformLog } from '../platform/platform-log.ts';
+import {
+  CustomLocalhostServer,
+  type CustomLocalhostServerOptions,
+} from '../server/custom-localhost-server.ts';
+import { trustedOrigin } from '../support/trusted-origin.ts';
+
+export interface ShellContentServerOptions extends CustomLocalhostServerOptions {
+  readonly log: PlatformLog;
+  /**
+   * Awaited in every restart after the server closed and before it starts again. Tests hold
+   * the port free with it, to let a stranger take it at that moment.
+   */
+  readonly holdRestart?: () => Promise<void>;
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The content server as the shell runs it: it says where it listens, or that it could not bind
+ * (the shell runs on without it, and the next return to the foreground tries again), and once
+ * the shell shuts it down it never listens again, whatever restart was still under way.
+ */
+export class ShellContentServer extends CustomLocalhostServer {
+  readonly #log: PlatformLog;
+  readonly #holdRestart: (() => Promise<void>) | undefined;
+  #started = false;
+  #shutDown = false;
+
+  constructor(bundle: AssetBundle, options: ShellContentServerOptions) {
+    const { log, holdRestart, ...serverOptions } = options;
+    super(bundle, serverOptions);
+    this.#log = log;
+    this.#holdRestart = holdRestart;
+  }
+
+  override async start(): Promise<void> {
+    if (this.#shutDown) throw new Error('Cannot start the content server: the shell is stopping');
+    const first = !this.#started;
+    this.#started = true;
+    try {
+      await super.start();
+    } catch (error) {
+      this.#log.writeLine(
+        first
+          ? `Warning: ${reasonOf(error)}. The shell runs on without it; the next return to the foreground tries again.`
+          : `Warning: the content server did not start again: ${reasonOf(error)}.`,
+      );
+      throw error;
+    }
+    if (first) {
+      this.#log.writeLine(
+        `Content server: listening on http://${trustedOrigin.host}:${this.activePort}/`,
+      );
+    }
+  }
+
+  override async restart(): Promise<void> {
+    await this.close();
+    await this.#holdRestart?.();
+    await this.start();
+  }
+
+  /** Closes the server for good: no start or restart after this makes it listen again. */
+  async shutDown(): Promise<void> {
+    this.#shutDown = true;
+    await this.close();
+  }
+}

@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningShell } from '../../src/app/main.ts';
+import {
+  documentRequestCancelled,
+  engineProcesses,
+  evaluateAwaited,
+} from './helpers/engine-hooks.ts';
+import {
+  fixturePageReady,
+  launchTestShell,
+  shellOrigin,
+  shellTestTimeout,
+  stopTestShell,
+  trustedPortIsFree,
+} from './helpers/shell-harness.ts';
+
+describe('The shell on real Chromium: the loaded page', { timeout: shellTestTimeout }, () => {
+  let shell: RunningShell;
+
+  beforeAll(async () => {
+    shell = await launchTestShell();
+    await fixturePageReady(shell);
+  });
+  afterAll(() => stopTestShell(shell));
+
+  it('is the index page of the trusted origin with the ready flag and both CSS variables', async () => {
+    const loaded = await shell.pageLoaded;
+    expect(loaded).toMatch(/^http:\/\/127\.0\.0\.1:8080\/index\.html\?v=\d+$/);
+    expect(
+      await shell.webView.evaluate(`({
+        href: location.href,
+        ready: window.kavoShellReady,
+        keyboard: getComputedStyle(document.documentElement).getPropertyValue('--keyboard-height'),
+        safeBottom: getComputedStyle(document.documentElement).getPropertyValue('--android-safe-bottom'),
+        agent: navigator.userAgent,
+      })`),
+    ).toEqual({
+      href: loaded,
+      ready: true,
+      keyboard: '0px',
+      safeBottom: '0px',
+      agent: 'kavo_wallet_app',
+    });
+    expect(shell.log.lines).toContain(`Page loaded: ${loaded}`);
+    expect(shell.log.lines).toContain(`Content server: listening on ${shellOrigin}/`);
+  });
+
+  it('cancels a link to another site in the main frame and leaves the page as it was', async () => {
+    const before = await shell.webView.evaluate(
+      '(window.sameDocument = Symbol.for("kept"), [location.href, history.length])',
+    );
+    const couldGoBack = await shell.webView.canGoBack();
+    const link = 'https://wallet.example/pay?to=someone';
+    const cancelled = documentRequestCancelled(shell, link);
+    await shell.webView.evaluate('document.getElementById("external").click()');
+    await cancelled;
+    expect(
+      await evaluateAwaited(
+        shell,
+        // One more turn of the page's loop, so that anything the click set off has run.
+        'new Promise((resolve) => setTimeout(() => resolve([location.href, history.length, window.sameDocument === Symbol.for("kept")]), 0))',
+      ),
+    ).toEqual([...(before as unknown[]), true]);
+    expect(await shell.webView.canGoBack()).toBe(couldGoBack);
+  });
+
+  it("closing the app's screen ends the shell in order: every Chromium process and the port freed", async () => {
+    const running = await engineProcesses(shell);
+    expect(running.live().length).toBeGreaterThan(1);
+    shell.toolkit.closeScreen();
+    await shell.stopped;
+    expect(running.live()).toEqual([]);
+    expect(await trustedPortIsFree()).toBe(true);
+    expect(shell.log.lines.at(-1)).toBe('Kavo Wallet shell: stopped');
+  });
+});
