@@ -123,6 +123,10 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       commandTimeoutMs: options.commandTimeoutMs ?? 10_000,
       onListenerError: (error) =>
         options.log?.writeLine(`Web engine: an event listener failed: ${String(error)}`),
+      onUndecodableMessage: (length) =>
+        options.log?.writeLine(
+          `Web engine: a protocol message of ${length} characters could not be decoded`,
+        ),
     });
     const broker = new PageTargetBroker(connection);
     try {

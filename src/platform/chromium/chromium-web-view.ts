@@ -11,7 +11,7 @@ import type {
   WebViewController,
 } from '../web-view.ts';
 import { BridgeDispatcher } from './bridge-dispatcher.ts';
-import { evaluationValue, exceptionMessage, isUnreturnableValue } from './evaluation-result.ts';
+import { evaluationValue, exceptionMessage, jsonCopyFunction } from './evaluation-result.ts';
 import { netErrorCode } from './net-error-codes.ts';
 import { type BridgeScriptNames, guardedUserScript } from './page-scripts.ts';
 import type { AttachedPage, PageTargetBroker } from './page-target-broker.ts';
@@ -72,17 +72,25 @@ export class ChromiumWebView implements PageWebView, WebViewController {
 
   async evaluate(script: string): Promise<unknown> {
     const session = this.#session();
-    let result: Protocol.Runtime.EvaluateResponse;
-    try {
-      result = await session.send('Runtime.evaluate', { expression: script, returnByValue: true });
-    } catch (error) {
-      if (isUnreturnableValue(error)) return undefined;
-      throw error;
+    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+      expression: script,
+    });
+    if (exceptionDetails !== undefined) {
+      throw new Error(`The script failed: ${exceptionMessage(exceptionDetails)}`);
     }
-    if (result.exceptionDetails !== undefined) {
-      throw new Error(`The script failed: ${exceptionMessage(result.exceptionDetails)}`);
-    }
-    return evaluationValue(result.result);
+    const objectId = result.objectId;
+    if (objectId === undefined) return evaluationValue(result);
+    // An object comes by reference: the page makes its JSON copy, which never fails on a cycle.
+    const [copy] = await Promise.all([
+      session.send('Runtime.callFunctionOn', {
+        objectId,
+        functionDeclaration: jsonCopyFunction,
+        returnByValue: true,
+        silent: true,
+      }),
+      session.send('Runtime.releaseObject', { objectId }),
+    ]);
+    return evaluationValue(copy.result);
   }
 
   async loadUrl(url: string): Promise<void> {
@@ -352,7 +360,7 @@ export class ChromiumWebView implements PageWebView, WebViewController {
       if (this.#crashed) return;
       this.#crashed = true;
       // A crashed renderer answers nothing: fail what waits, and what comes, at once.
-      session.suspend(new Error('the page crashed'));
+      session.suspend();
       this.#notify(() => handlers.onContentProcessEnded?.());
     });
     session.on('Inspector.targetReloadedAfterCrash', () => {
