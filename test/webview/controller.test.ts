@@ -76,7 +76,7 @@ describe('ChromiumWebView controller', { timeout: engineTestTimeout }, () => {
   });
 
   it('knows the current URL and the main frame history, and goes back', async () => {
-    const { view, events } = await openPage(engine, main.url('/first'));
+    const { view, webView, events } = await openPage(engine, main.url('/first'));
     expect(await view.currentUrl()).toBe(main.url('/first'));
     expect(await view.canGoBack()).toBe(false);
     // A frame's own navigation adds an entry, but not to the main frame's history.
@@ -101,12 +101,12 @@ describe('ChromiumWebView controller', { timeout: engineTestTimeout }, () => {
     await events.waitFor('loadStop', (url) => url === main.url('/first'), from);
     expect(await view.currentUrl()).toBe(main.url('/first'));
     expect(await view.canGoBack()).toBe(false);
-    await view.close();
+    await webView.close();
   });
 
   it('refuses every call once closed', async () => {
-    const { view } = await openPage(engine, main.url('/second'));
-    await view.close();
+    const { view, webView } = await openPage(engine, main.url('/second'));
+    await webView.close();
     await expect(view.evaluate('1')).rejects.toThrow('The web view is closed');
     await expect(view.currentUrl()).rejects.toThrow('The web view is closed');
   });

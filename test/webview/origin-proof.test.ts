@@ -1,44 +1,14 @@
-import { createHmac, randomBytes } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWebViewEngine } from '../../src/platform/chromium/chromium-web-view-engine.ts';
 import type { LoadError, OriginProof } from '../../src/platform/web-view.ts';
-import { FixtureServer, type SeenRequest } from './helpers/fixture-server.ts';
+import { FixtureServer } from './helpers/fixture-server.ts';
+import { challengeHeader, pixel, proofOf, signed, unsigned } from './helpers/proof-fixture.ts';
 import {
   engineTestTimeout,
   openPage,
   pageCondition,
   startEngine,
 } from './helpers/web-view-harness.ts';
-
-const challengeHeader = 'x-kavo-challenge';
-const proofHeader = 'x-kavo-proof';
-const key = randomBytes(32);
-const sign = (challenge: string) => createHmac('sha256', key).update(challenge).digest('base64url');
-
-/** Answers like our own server: the proof of the request's challenge in a header. */
-function signed(type: string, body: string | Buffer) {
-  return (request: SeenRequest, response: ServerResponse) => {
-    const challenge = request.headers[challengeHeader];
-    const headers: Record<string, string> = { 'content-type': type };
-    if (typeof challenge === 'string') headers[proofHeader] = sign(challenge);
-    response.writeHead(200, headers);
-    response.end(body);
-  };
-}
-
-/** Answers like a stranger on the port: right content, no proof. */
-function unsigned(type: string, body: string | Buffer) {
-  return (_request: SeenRequest, response: ServerResponse) => {
-    response.writeHead(200, { 'content-type': type });
-    response.end(body);
-  };
-}
-
-const pixel = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 describe('ChromiumWebView origin proof', { timeout: engineTestTimeout }, () => {
   let engine: ChromiumWebViewEngine;
@@ -49,15 +19,7 @@ describe('ChromiumWebView origin proof', { timeout: engineTestTimeout }, () => {
 
   beforeAll(async () => {
     [proven, other] = await FixtureServer.startPair();
-    proof = {
-      origin: proven.origin,
-      challengeHeader,
-      proofHeader,
-      verify: (challenge, value, url) => {
-        verified.push(url);
-        return value === sign(challenge);
-      },
-    };
+    proof = proofOf(proven.origin, verified);
     proven.route(
       '/page',
       signed(
@@ -83,7 +45,7 @@ describe('ChromiumWebView origin proof', { timeout: engineTestTimeout }, () => {
   });
 
   it('sends a fresh challenge with every request of the origin and takes the signed answers', async () => {
-    const { view } = await openPage(engine, proven.url('/page'), { originProof: proof });
+    const { view, webView } = await openPage(engine, proven.url('/page'), { originProof: proof });
     await pageCondition(view, `[...document.images].every((image) => image.complete)`);
     expect(
       await view.evaluate(
@@ -97,11 +59,13 @@ describe('ChromiumWebView origin proof', { timeout: engineTestTimeout }, () => {
     expect(new Set(challenges).size).toBe(challenges.length);
     expect(other.requests.map((request) => request.headers[challengeHeader])).toEqual([undefined]);
     expect(verified).toEqual(expect.arrayContaining([proven.url('/page'), proven.url('/bad.png')]));
-    await view.close();
+    await webView.close();
   });
 
   it('fails an unsigned document as if the server could not be reached', async () => {
-    const { view, events } = await openPage(engine, proven.url('/page'), { originProof: proof });
+    const { view, webView, events } = await openPage(engine, proven.url('/page'), {
+      originProof: proof,
+    });
     const from = events.mark();
     await view.loadUrl(proven.url('/impostor'));
     const error = await events.waitFor<LoadError>('loadError', () => true, from);
@@ -112,11 +76,11 @@ describe('ChromiumWebView origin proof', { timeout: engineTestTimeout }, () => {
     });
     await events.waitFor('loadStop', (url) => url === proven.url('/impostor'), from);
     expect(await view.evaluate(`document.body.textContent.includes('impostor page')`)).toBe(false);
-    await view.close();
+    await webView.close();
   });
 
   it('fails an unsigned answer to a script request of the page', async () => {
-    const { view } = await openPage(engine, proven.url('/page'), { originProof: proof });
+    const { view, webView } = await openPage(engine, proven.url('/page'), { originProof: proof });
     await view.evaluate(`
       fetch('/data').then(
         (response) => response.text().then((text) => { window.fetched = text; }),
@@ -125,6 +89,6 @@ describe('ChromiumWebView origin proof', { timeout: engineTestTimeout }, () => {
       null`);
     await pageCondition(view, 'window.fetched !== undefined');
     expect(await view.evaluate('window.fetched')).toBe('TypeError');
-    await view.close();
+    await webView.close();
   });
 });

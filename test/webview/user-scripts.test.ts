@@ -58,18 +58,18 @@ describe('ChromiumWebView user scripts', { timeout: engineTestTimeout }, () => {
   });
 
   it('runs before the first page script of an allowed top-level document, once', async () => {
-    const { view } = await openPage(engine, trusted.url('/page'), { userScripts });
+    const { view, webView } = await openPage(engine, trusted.url('/page'), { userScripts });
     expect(
       await view.evaluate(
         '[window.seenByFirstPageScript, window.userScriptRuns, window.documentWasEmpty, typeof declaredInsideTheScript]',
       ),
     ).toEqual([1, 1, true, 'undefined']);
-    await view.close();
+    await webView.close();
   });
 
   it('stays out of frames, inherited about:blank and srcdoc documents, and other origins', async () => {
     const crossFrameSaw = new Completer<unknown>();
-    const { view } = await openPage(engine, trusted.url('/page'), {
+    const { view, webView } = await openPage(engine, trusted.url('/page'), {
       userScripts,
       handlers: {
         onCreated: (controller) =>
@@ -94,11 +94,13 @@ describe('ChromiumWebView user scripts', { timeout: engineTestTimeout }, () => {
         document.body.append(frame);
         frame.contentWindow.location.protocol + ' ' + typeof frame.contentWindow.userScriptRuns`),
     ).toBe('about: undefined');
-    await view.close();
+    await webView.close();
   });
 
   it('runs in every new allowed document and not after a move to another origin', async () => {
-    const { view, events } = await openPage(engine, trusted.url('/second'), { userScripts });
+    const { view, webView, events } = await openPage(engine, trusted.url('/second'), {
+      userScripts,
+    });
     expect(await view.evaluate('window.userScriptRuns')).toBe(1);
     const from = events.mark();
     await view.loadUrl(other.url('/page'));
@@ -107,6 +109,6 @@ describe('ChromiumWebView user scripts', { timeout: engineTestTimeout }, () => {
     await view.loadUrl(trusted.url('/second'));
     await pageCondition(view, `location.href === ${JSON.stringify(trusted.url('/second'))}`);
     expect(await view.evaluate('window.userScriptRuns')).toBe(1);
-    await view.close();
+    await webView.close();
   });
 });

@@ -1,4 +1,4 @@
-import { PAGE_BRIDGE_OBJECT, PAGE_BRIDGE_READY_EVENT, type PageUserScript } from '../web-view.ts';
+import { PAGE_BRIDGE_OBJECT, PAGE_BRIDGE_READY_EVENT } from '../web-view.ts';
 
 /** The page-side names of one engine's bridge: random, so that no page can count on them. */
 export interface BridgeScriptNames {
@@ -175,36 +175,4 @@ export function bridgeScript(names: BridgeScriptNames): string {
 /** The function that the native side calls in a context to hand it a batch of replies. */
 export function replyFunction(names: BridgeScriptNames): string {
   return `function (text) { globalThis[${JSON.stringify(names.receiver)}](text); }`;
-}
-
-/** `origin` in the form `location.origin` gives, or undefined when it is not a URL. */
-function normalisedOrigin(origin: string): string | undefined {
-  try {
-    const parsed = new URL(origin).origin;
-    return parsed === 'null' ? undefined : parsed;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * `script` wrapped so that it runs only in a top-level document whose own origin is allowed.
- * The engine injects document-start scripts into every document of the page, so the test is
- * made inside: a document that merely inherits an allowed origin (about:blank, srcdoc, blob:)
- * has another protocol. The source runs in a function scope of its own.
- */
-export function guardedUserScript(script: PageUserScript): string {
-  const origins = script.allowedOrigins
-    .map(normalisedOrigin)
-    .filter((origin) => origin !== undefined);
-  return `(() => {
-  if (window.top !== window) return;
-  const protocol = location.protocol;
-  if (protocol !== 'http:' && protocol !== 'https:') return;
-  if (!${JSON.stringify(origins)}.includes(location.origin)) return;
-  (function () {
-${script.source}
-  }).call(window);
-})();
-`;
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import type { NavigationAction, NavigationRequest, OriginProof } from '../web-view.ts';
-import type { ProtocolSession } from './protocol-connection.ts';
+import { ignoreIfGone, type ProtocolSession } from './protocol-connection.ts';
 
 export interface InterceptionRules {
   /** Asks where documents may go; absent when navigations are not intercepted. */
@@ -66,7 +66,8 @@ export class RequestInterceptor {
         // Never leave a request hanging: a failure of ours (or of the policy) cancels it.
         void session
           .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
-          .catch(() => undefined);
+          .catch(ignoreIfGone)
+          .catch(this.#rules.onError);
       });
     });
     const setup: Promise<unknown>[] = [session.send('Fetch.enable', { patterns })];

@@ -1,7 +1,7 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import type { PageUserScript } from '../web-view.ts';
-import { guardedUserScript } from './page-scripts.ts';
+import { guardedUserScript } from './user-script-guard.ts';
 
 const script: PageUserScript = {
   name: 'marker',

@@ -1,32 +1,38 @@
 import type { Protocol } from 'devtools-protocol';
 import type { ProtocolConnection, ProtocolSession } from './protocol-connection.ts';
+import { ignoreIfGone } from './protocol-connection.ts';
 
-/** A page target that the broker attached to. */
-export interface AttachedPage {
+/** A target that the engine attached to, held before it runs unless it says otherwise. */
+export interface AttachedTarget {
   readonly targetId: string;
+  readonly type: string;
   readonly session: ProtocolSession;
   /** Whether it waits for `Runtime.runIfWaitingForDebugger` before it runs. */
   readonly waitingForDebugger: boolean;
 }
 
-/** Receives the windows that a page opens. */
-export type PopupReceiver = (popup: AttachedPage, url: string) => void;
+/** Whoever a window belongs to: the web view of the page or frame that opened it. */
+export interface WindowOwner {
+  windowOpened(window: AttachedTarget): void;
+}
 
 /**
  * Attaches to every page target of the browser as it appears (paused), and hands each one to
- * whoever it belongs to: a page that asked for a fresh target, or the opener of a popup.
- * Window targets that belong to nobody are let run; the engine's own start-up page is kept as
- * a spare for the first web view.
+ * whoever it belongs to: a page that asked for a fresh target, or the owner of the page or
+ * frame that opened it. Window targets that belong to nobody are let run; the engine's own
+ * start-up page is kept as a spare for the first web view.
  */
-export class PageTargetBroker {
+export class TargetBroker {
   readonly #connection: ProtocolConnection;
-  readonly #waitingClaims = new Map<string, (page: AttachedPage) => void>();
-  readonly #unclaimed = new Map<string, AttachedPage>();
-  readonly #spares: AttachedPage[] = [];
-  readonly #popupReceivers = new Map<string, PopupReceiver>();
+  readonly #report: (what: string, error: unknown) => void;
+  readonly #waitingClaims = new Map<string, (target: AttachedTarget) => void>();
+  readonly #unclaimed = new Map<string, AttachedTarget>();
+  readonly #spares: AttachedTarget[] = [];
+  readonly #windowOwners = new Map<string, WindowOwner>();
 
-  constructor(connection: ProtocolConnection) {
+  constructor(connection: ProtocolConnection, report: (what: string, error: unknown) => void) {
     this.#connection = connection;
+    this.#report = report;
     connection.browser.on('Target.attachedToTarget', (event) => this.#attached(event));
     connection.browser.on('Target.detachedFromTarget', (event) => {
       if (event.targetId !== undefined) this.#unclaimed.delete(event.targetId);
@@ -44,7 +50,7 @@ export class PageTargetBroker {
   }
 
   /** A page target at about:blank for a new web view: the start-up page, or a new one. */
-  async claimPage(): Promise<AttachedPage> {
+  async claimPage(): Promise<AttachedTarget> {
     const spare = this.#spares.shift();
     if (spare !== undefined && !spare.session.isDetached) return spare;
     const { targetId } = await this.#connection.browser.send('Target.createTarget', {
@@ -58,41 +64,56 @@ export class PageTargetBroker {
     return new Promise((resolve) => this.#waitingClaims.set(targetId, resolve));
   }
 
-  /** Sends the windows that `openerTargetId` opens to `receiver` until it is removed. */
-  receivePopups(openerTargetId: string, receiver: PopupReceiver): () => void {
-    this.#popupReceivers.set(openerTargetId, receiver);
-    return () => this.#popupReceivers.delete(openerTargetId);
+  /** Sends the windows that `openerTargetId` opens to `owner` until the result is called. */
+  ownWindowsOf(openerTargetId: string, owner: WindowOwner): () => void {
+    this.#windowOwners.set(openerTargetId, owner);
+    return () => {
+      if (this.#windowOwners.get(openerTargetId) === owner) {
+        this.#windowOwners.delete(openerTargetId);
+      }
+    };
+  }
+
+  /** Closes a target that must not run; one that is gone already needs nothing. */
+  close(targetId: string): void {
+    void this.#connection.browser
+      .send('Target.closeTarget', { targetId })
+      .catch(ignoreIfGone)
+      .catch((error: unknown) => this.#report('closing a target', error));
   }
 
   #attached(event: Protocol.Target.AttachedToTargetEvent): void {
     const info = event.targetInfo;
-    const page: AttachedPage = {
+    const target: AttachedTarget = {
       targetId: info.targetId,
+      type: info.type,
       session: this.#connection.session(event.sessionId),
       waitingForDebugger: event.waitingForDebugger,
     };
     const claim = this.#waitingClaims.get(info.targetId);
     if (claim !== undefined) {
       this.#waitingClaims.delete(info.targetId);
-      claim(page);
+      claim(target);
       return;
     }
-    const receiver =
-      info.openerId === undefined ? undefined : this.#popupReceivers.get(info.openerId);
-    if (receiver !== undefined) {
-      receiver(page, info.url);
+    const owner = info.openerId === undefined ? undefined : this.#windowOwners.get(info.openerId);
+    if (owner !== undefined) {
+      owner.windowOpened(target);
       return;
     }
     if (info.openerId === undefined && !event.waitingForDebugger && info.url === 'about:blank') {
-      this.#spares.push(page);
+      this.#spares.push(target);
       return;
     }
     if (info.openerId === undefined) {
       // Possibly the answer to a createTarget still on its way.
-      this.#unclaimed.set(info.targetId, page);
+      this.#unclaimed.set(info.targetId, target);
     }
     if (event.waitingForDebugger) {
-      void page.session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      void target.session
+        .send('Runtime.runIfWaitingForDebugger')
+        .catch(ignoreIfGone)
+        .catch((error: unknown) => this.#report('letting a target run', error));
     }
   }
 }

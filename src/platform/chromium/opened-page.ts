@@ -1,0 +1,187 @@
+import type { WebViewConfig } from '../web-view.ts';
+import { BridgeDispatcher } from './bridge-dispatcher.ts';
+import { CrashRecovery } from './crash-recovery.ts';
+import type { EngineEnvironment } from './engine-environment.ts';
+import { MainFrameLoadEvents } from './load-events.ts';
+import { ChromiumPageController } from './page-controller.ts';
+import { type PageDiagnostics, pageDiagnostics } from './page-diagnostics.ts';
+import { PermissionGrants } from './permission-grants.ts';
+import { ignoreIfGone, type ProtocolSession } from './protocol-connection.ts';
+import { RequestInterceptor } from './request-interceptor.ts';
+import { SessionSetup } from './session-setup.ts';
+import type { AttachedTarget } from './target-broker.ts';
+import { WindowFolder } from './window-folding.ts';
+
+/** How the page tells its shell what went wrong inside, without throwing into the engine. */
+export interface PageReporting {
+  readonly report: (what: string, error: unknown) => void;
+  /** Calls a handler of the shell; its failure is reported, never thrown into the engine. */
+  readonly notify: (call: () => unknown) => void;
+}
+
+/** Creates the reporting of a page that writes to `environment`'s log. */
+export function pageReporting(environment: EngineEnvironment | undefined): PageReporting {
+  const report = (what: string, error: unknown) => {
+    const message = error instanceof Error ? error.message : String(error);
+    environment?.log?.writeLine(`Web view: ${what} failed: ${message}`);
+  };
+  const notify = (call: () => unknown) => {
+    try {
+      const result = call();
+      if (result instanceof Promise) {
+        result.catch((error: unknown) => report('web view handler', error));
+      }
+    } catch (error) {
+      report('web view handler', error);
+    }
+  };
+  return { report, notify };
+}
+
+/**
+ * The page of a web view once it is open: one page target with its session, set up before it
+ * ran, and every part that serves it. It exists only as a whole, from the moment it is open.
+ */
+export class OpenedPage {
+  readonly targetId: string;
+  readonly session: ProtocolSession;
+  readonly controller: ChromiumPageController;
+  readonly diagnostics: PageDiagnostics;
+  readonly #reporting: PageReporting;
+  readonly #releases: (() => void | Promise<void>)[];
+
+  private constructor(
+    target: AttachedTarget,
+    controller: ChromiumPageController,
+    reporting: PageReporting,
+    releases: (() => void | Promise<void>)[],
+  ) {
+    this.targetId = target.targetId;
+    this.session = target.session;
+    this.controller = controller;
+    this.diagnostics = pageDiagnostics(target.targetId, target.session);
+    this.#reporting = reporting;
+    this.#releases = releases;
+  }
+
+  /**
+   * Claims a page target, sets up everything before the page runs, tells the shell it exists
+   * and starts the initial load. `isClosed` says whether the web view was closed meanwhile.
+   */
+  static async open(
+    config: WebViewConfig,
+    environment: EngineEnvironment,
+    isClosed: () => boolean,
+  ): Promise<OpenedPage> {
+    const { broker, connection } = environment;
+    const reporting = pageReporting(environment);
+    const { report, notify } = reporting;
+    const releases: (() => void | Promise<void>)[] = [];
+    const target = await broker.claimPage();
+    releases.push(() => broker.close(target.targetId));
+    if (isClosed()) {
+      await release(releases, report);
+      throw new Error('Cannot open the web view: it was closed before it was ready');
+    }
+    const { session, targetId } = target;
+    const handlers = config.handlers;
+    const onNavigation = handlers.onNavigation;
+    const permissions = new PermissionGrants(connection.browser, handlers);
+    const dispatcher = new BridgeDispatcher(environment.bridgeNames, targetId, {
+      onPermissionRequest: (caller, resources) => permissions.decide(caller, resources),
+      onScroll: (x, y) => notify(() => handlers.onScrollChanged?.(x, y)),
+      onHandlerError: (name, error) => report(`bridge handler "${name}"`, error),
+    });
+    const loadTargets = { handlers, notify };
+    const loadEvents = new MainFrameLoadEvents(session, targetId, loadTargets);
+    const recovery = new CrashRecovery(session, environment.navigationTimeoutMs, () =>
+      notify(() => handlers.onContentProcessEnded?.()),
+    );
+    let controller: ChromiumPageController | undefined;
+    const windows: WindowFolder = new WindowFolder({
+      broker,
+      prepare: (windowSession): Promise<void> => setup.prepareWindow(windowSession),
+      loadInPage: (url) => (controller === undefined ? Promise.resolve() : controller.loadUrl(url)),
+      isClosed,
+      report,
+    });
+    const setup: SessionSetup = new SessionSetup({
+      broker,
+      settings: config.settings,
+      userScripts: config.userScripts,
+      bridgeScript: environment.bridgeScript,
+      dispatcher,
+      interceptor: new RequestInterceptor({
+        mainFrameId: targetId,
+        ...(config.settings.interceptNavigation
+          ? {
+              decideNavigation: async (request) =>
+                onNavigation === undefined ? 'allow' : await onNavigation(request),
+            }
+          : {}),
+        ...(config.originProof !== undefined ? { originProof: config.originProof } : {}),
+        onError: (error) => report('request interception', error),
+      }),
+      windows,
+      loadTargets,
+      connectionSession: (sessionId) => connection.session(sessionId),
+      report,
+    });
+    releases.push(broker.ownWindowsOf(targetId, windows));
+
+    try {
+      await setup.preparePage(session);
+      const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+      if (target.waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger');
+      controller = new ChromiumPageController({
+        session,
+        browser: connection.browser,
+        targetId,
+        dispatcher,
+        recovery,
+        initialEntryId: entries.length === 1 ? entries[currentIndex]?.id : undefined,
+        navigationTimeoutMs: environment.navigationTimeoutMs,
+        isClosed,
+      });
+    } catch (error) {
+      await release(releases, report);
+      throw error;
+    }
+    const page = new OpenedPage(target, controller, reporting, releases);
+    loadEvents.startReporting();
+    const created = handlers.onCreated;
+    const ready = controller;
+    if (created !== undefined) notify(() => created(ready));
+    ready.loadUrl(config.initialUrl).catch((error: unknown) => report('initial load', error));
+    return page;
+  }
+
+  /** The colour (32-bit ARGB) shown where the page paints nothing, across navigations. */
+  async setBackgroundColor(argb: number): Promise<void> {
+    await this.session.send('Emulation.setDefaultBackgroundColorOverride', {
+      color: {
+        r: (argb >>> 16) & 0xff,
+        g: (argb >>> 8) & 0xff,
+        b: argb & 0xff,
+        a: ((argb >>> 24) & 0xff) / 255,
+      },
+    });
+  }
+
+  /** Closes the page target and lets go of everything the page held in the engine. */
+  async close(): Promise<void> {
+    await release(this.#releases, this.#reporting.report);
+  }
+}
+
+async function release(
+  releases: (() => void | Promise<void>)[],
+  report: (what: string, error: unknown) => void,
+): Promise<void> {
+  for (const step of releases.splice(0).reverse()) {
+    await Promise.resolve()
+      .then(step)
+      .catch(ignoreIfGone)
+      .catch((error: unknown) => report('closing the web view', error));
+  }
+}

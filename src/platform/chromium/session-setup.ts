@@ -1,0 +1,117 @@
+import type { Protocol } from 'devtools-protocol';
+import type { PageUserScript, WebViewSettings } from '../web-view.ts';
+import type { BridgeDispatcher } from './bridge-dispatcher.ts';
+import { type LoadEventTargets, reportHttpErrors } from './load-events.ts';
+import { ignoreIfGone, type ProtocolSession } from './protocol-connection.ts';
+import type { RequestInterceptor } from './request-interceptor.ts';
+import type { AttachedTarget, TargetBroker, WindowOwner } from './target-broker.ts';
+import { guardedUserScript } from './user-script-guard.ts';
+
+/** What the set-up of a web view's sessions takes. */
+export interface SessionSetupParts {
+  readonly broker: TargetBroker;
+  readonly settings: WebViewSettings;
+  readonly userScripts: readonly PageUserScript[];
+  readonly bridgeScript: string;
+  readonly dispatcher: BridgeDispatcher;
+  readonly interceptor: RequestInterceptor;
+  /** Where the windows that the page's documents open go. */
+  readonly windows: WindowOwner;
+  readonly loadTargets: LoadEventTargets;
+  readonly connectionSession: (sessionId: string) => ProtocolSession;
+  readonly report: (what: string, error: unknown) => void;
+}
+
+/** Children of a document session that are held at their start and set up before they run. */
+const heldChildren: Protocol.Target.TargetFilter = [{ type: 'iframe' }, { exclude: true }];
+
+/**
+ * The set-up that every session of a web view gets before it runs: the page itself, its
+ * frames in processes of their own and the windows it opens.
+ */
+export class SessionSetup {
+  readonly #parts: SessionSetupParts;
+
+  constructor(parts: SessionSetupParts) {
+    this.#parts = parts;
+  }
+
+  /** Sets up the page's own session; settles once every command is answered. */
+  preparePage(session: ProtocolSession): Promise<void> {
+    const setup = this.#documentCommands(session, true);
+    setup.push(session.send('Inspector.enable'));
+    for (const script of this.#parts.userScripts) {
+      setup.push(
+        session.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: guardedUserScript(script),
+        }),
+      );
+    }
+    // Answers once the target's own start (its about:blank) has committed.
+    setup.push(session.send('Page.getFrameTree'));
+    return Promise.all(setup).then(() => undefined);
+  }
+
+  /**
+   * A window the page opened: held at its start, it may run once it can load nothing (every
+   * document it asks for is failed, for the window folding to replay in the page).
+   */
+  async prepareWindow(session: ProtocolSession): Promise<void> {
+    await session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+  }
+
+  /** What every session that holds documents gets: the page's own and each isolated frame's. */
+  #documentCommands(session: ProtocolSession, isPage: boolean): Promise<unknown>[] {
+    const parts = this.#parts;
+    parts.dispatcher.watch(session, isPage);
+    session.on('Target.attachedToTarget', (event) => this.#childAttached(event));
+    reportHttpErrors(session, parts.loadTargets);
+    return [
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Network.enable'),
+      parts.dispatcher.install(session, parts.bridgeScript),
+      session.send('Network.setUserAgentOverride', { userAgent: parts.settings.userAgent }),
+      parts.interceptor.install(session),
+      session.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: heldChildren,
+      }),
+    ];
+  }
+
+  #childAttached(event: Protocol.Target.AttachedToTargetEvent): void {
+    const parts = this.#parts;
+    const target: AttachedTarget = {
+      targetId: event.targetInfo.targetId,
+      type: event.targetInfo.type,
+      session: parts.connectionSession(event.sessionId),
+      waitingForDebugger: event.waitingForDebugger,
+    };
+    if (target.type !== 'iframe') {
+      this.#run(target);
+      return;
+    }
+    // A frame's windows open from the frame's own target.
+    target.session.onDetached(parts.broker.ownWindowsOf(target.targetId, parts.windows));
+    Promise.all(this.#documentCommands(target.session, false)).then(
+      () => this.#run(target),
+      (error: unknown) => {
+        if (!target.session.isDetached) parts.report(`setting up a ${target.type}`, error);
+        this.#run(target);
+      },
+    );
+  }
+
+  #run(target: AttachedTarget): void {
+    if (!target.waitingForDebugger) return;
+    void target.session
+      .send('Runtime.runIfWaitingForDebugger')
+      .catch(ignoreIfGone)
+      .catch((error: unknown) => this.#parts.report(`letting a ${target.type} run`, error));
+  }
+}
