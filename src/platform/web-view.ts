@@ -217,10 +217,12 @@ export interface WebViewHandlers {
 
 /**
  * Proof that a response of `origin` came from our own server: every request to that origin,
- * from any frame, carries a fresh random challenge in `challengeHeader` (requests to other
- * origins never do), and a response counts only when `verify` accepts the value of its
- * `proofHeader`. Otherwise the load fails as if the server could not be reached (net error
- * -102). With a proof in place the web view does not answer from its cache.
+ * from any frame, window or worker of the web view, carries a fresh random challenge in
+ * `challengeHeader` (requests to other origins never do), and a response counts only when
+ * `verify` accepts the value of its `proofHeader`. Otherwise the load fails as if the server
+ * could not be reached (net error -102). A request is of the origin by its scheme, host and
+ * port, whatever else its URL holds ("http://name@127.0.0.1:8080/" is of
+ * "http://127.0.0.1:8080"). With a proof in place the web view does not answer from its cache.
  */
 export interface OriginProof {
   readonly origin: string;

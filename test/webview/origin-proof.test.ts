@@ -1,8 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWebViewEngine } from '../../src/platform/chromium/chromium-web-view-engine.ts';
-import type { LoadError, OriginProof } from '../../src/platform/web-view.ts';
+import type { LoadError, OriginProof, WebViewController } from '../../src/platform/web-view.ts';
 import { FixtureServer } from './helpers/fixture-server.ts';
-import { challengeHeader, pixel, proofOf, signed, unsigned } from './helpers/proof-fixture.ts';
+import {
+  challengeHeader,
+  pixel,
+  proofOf,
+  signed,
+  unsigned,
+  withUserInfo,
+} from './helpers/proof-fixture.ts';
 import {
   engineTestTimeout,
   openPage,
@@ -76,6 +83,46 @@ describe('ChromiumWebView origin proof', { timeout: engineTestTimeout }, () => {
     });
     await events.waitFor('loadStop', (url) => url === proven.url('/impostor'), from);
     expect(await view.evaluate(`document.body.textContent.includes('impostor page')`)).toBe(false);
+    await webView.close();
+  });
+
+  it.each<[string, (view: WebViewController, url: string) => Promise<unknown>]>([
+    ['a main document', (view, url) => view.loadUrl(url)],
+    ['a window of the page', (view, url) => view.evaluate(`open(${JSON.stringify(url)}); null`)],
+  ])('proves %s at a URL with user information, as at any other', async (_name, load) => {
+    const { view, webView, events } = await openPage(engine, proven.url('/page'), {
+      originProof: proof,
+    });
+    const from = events.mark();
+    await load(view, withUserInfo(proven.url('/impostor')));
+    const error = await events.waitFor<LoadError>('loadError', () => true, from);
+    expect([error.code, error.description]).toEqual([-102, 'net::ERR_CONNECTION_REFUSED']);
+    await events.waitFor('loadStop', (url) => url === error.url, from);
+    expect(await view.evaluate(`document.body.textContent.includes('impostor page')`)).toBe(false);
+    await webView.close();
+  });
+
+  it('proves the requests of a document at a URL with user information, which carry it too', async () => {
+    const { view, webView, events } = await openPage(engine, proven.url('/page'), {
+      originProof: proof,
+    });
+    const from = events.mark();
+    const requestsBefore = proven.requests.length;
+    // Its relative URLs keep the user information, so do the requests for them.
+    const page = withUserInfo(proven.url('/page'));
+    await view.loadUrl(page);
+    await events.waitFor('loadStop', () => true, from);
+    await pageCondition(view, `[...document.images].every((image) => image.complete)`);
+    expect(
+      await view.evaluate(
+        `[document.getElementById('content').textContent, window.scriptRan, document.getElementById('good').naturalWidth, document.getElementById('bad').naturalWidth]`,
+      ),
+    ).toEqual(['signed page', true, 1, 0]);
+    const challenges = proven.requests
+      .slice(requestsBefore)
+      .map((request) => request.headers[challengeHeader]);
+    expect(challenges.length).toBeGreaterThanOrEqual(4);
+    expect(challenges.every((challenge) => typeof challenge === 'string')).toBe(true);
     await webView.close();
   });
 

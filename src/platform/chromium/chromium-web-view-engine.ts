@@ -5,6 +5,7 @@ import { ChromiumProcess } from './chromium-process.ts';
 import { ChromiumWebView } from './chromium-web-view.ts';
 import type { EngineEnvironment } from './engine-environment.ts';
 import { findChromium } from './find-chromium.ts';
+import { OriginProofGate } from './origin-proof-gate.ts';
 import { bridgeScript } from './page-scripts.ts';
 import { ignoreIfGone, ProtocolConnection } from './protocol-connection.ts';
 import { TargetBroker } from './target-broker.ts';
@@ -134,6 +135,9 @@ export class ChromiumWebViewEngine implements WebViewEngine {
         ),
     });
     const broker = new TargetBroker(connection, report);
+    const proofGate = new OriginProofGate(connection.browser, (error) =>
+      report('the origin proof', error),
+    );
     try {
       await broker.start();
     } catch (error) {
@@ -152,6 +156,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       environment: {
         connection,
         broker,
+        proofGate,
         bridgeNames,
         bridgeScript: bridgeScript(bridgeNames),
         navigationTimeoutMs: options.navigationTimeoutMs ?? 30_000,

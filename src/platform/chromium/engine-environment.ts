@@ -1,4 +1,5 @@
 import type { PlatformLog } from '../platform-log.ts';
+import type { OriginProofGate } from './origin-proof-gate.ts';
 import type { BridgeScriptNames } from './page-scripts.ts';
 import type { ProtocolConnection } from './protocol-connection.ts';
 import type { TargetBroker } from './target-broker.ts';
@@ -7,6 +8,7 @@ import type { TargetBroker } from './target-broker.ts';
 export interface EngineEnvironment {
   readonly connection: ProtocolConnection;
   readonly broker: TargetBroker;
+  readonly proofGate: OriginProofGate;
   readonly bridgeNames: BridgeScriptNames;
   readonly bridgeScript: string;
   /** How long a load may take to answer before `loadUrl` and `reload` give up. */

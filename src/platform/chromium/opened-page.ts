@@ -1,13 +1,13 @@
-import type { WebViewConfig } from '../web-view.ts';
+import type { NavigationAction, NavigationRequest, WebViewConfig } from '../web-view.ts';
 import { BridgeDispatcher } from './bridge-dispatcher.ts';
 import { CrashRecovery } from './crash-recovery.ts';
 import type { EngineEnvironment } from './engine-environment.ts';
 import { MainFrameLoadEvents } from './load-events.ts';
+import { NavigationInterceptor } from './navigation-interceptor.ts';
 import { ChromiumPageController } from './page-controller.ts';
 import { type PageDiagnostics, pageDiagnostics } from './page-diagnostics.ts';
 import { PermissionGrants } from './permission-grants.ts';
 import { ignoreIfGone, type ProtocolSession } from './protocol-connection.ts';
-import { RequestInterceptor } from './request-interceptor.ts';
 import { SessionSetup } from './session-setup.ts';
 import type { AttachedTarget } from './target-broker.ts';
 import { WindowFolder } from './window-folding.ts';
@@ -73,19 +73,39 @@ export class OpenedPage {
     environment: EngineEnvironment,
     isClosed: () => boolean,
   ): Promise<OpenedPage> {
-    const { broker, connection } = environment;
+    const { broker, connection, proofGate } = environment;
     const reporting = pageReporting(environment);
     const { report, notify } = reporting;
     const releases: (() => void | Promise<void>)[] = [];
-    const target = await broker.claimPage();
-    releases.push(() => broker.close(target.targetId));
-    if (isClosed()) {
-      await release(releases, report);
-      throw new Error('Cannot open the web view: it was closed before it was ready');
+    const proof = config.originProof;
+    const [claimed, admitted] = await Promise.allSettled([
+      broker.claimPage(),
+      proof === undefined ? undefined : proofGate.admit(proof),
+    ]);
+    if (admitted.status === 'fulfilled' && admitted.value !== undefined) {
+      releases.push(admitted.value);
     }
+    if (claimed.status === 'fulfilled') {
+      const targetId = claimed.value.targetId;
+      releases.push(() => broker.close(targetId));
+    }
+    const failure =
+      claimed.status === 'rejected'
+        ? claimed.reason
+        : admitted.status === 'rejected'
+          ? admitted.reason
+          : isClosed()
+            ? new Error('Cannot open the web view: it was closed before it was ready')
+            : undefined;
+    if (failure !== undefined || claimed.status !== 'fulfilled') {
+      await release(releases, report);
+      throw failure;
+    }
+    const target = claimed.value;
     const { session, targetId } = target;
     const handlers = config.handlers;
-    const onNavigation = handlers.onNavigation;
+    const decide = async (request: NavigationRequest): Promise<NavigationAction> =>
+      handlers.onNavigation === undefined ? 'allow' : await handlers.onNavigation(request);
     const permissions = new PermissionGrants(connection.browser, handlers);
     const dispatcher = new BridgeDispatcher(environment.bridgeNames, targetId, {
       onPermissionRequest: (caller, resources) => permissions.decide(caller, resources),
@@ -110,18 +130,15 @@ export class OpenedPage {
       settings: config.settings,
       userScripts: config.userScripts,
       bridgeScript: environment.bridgeScript,
+      proven: proof !== undefined,
       dispatcher,
-      interceptor: new RequestInterceptor({
-        mainFrameId: targetId,
-        ...(config.settings.interceptNavigation
-          ? {
-              decideNavigation: async (request) =>
-                onNavigation === undefined ? 'allow' : await onNavigation(request),
-            }
-          : {}),
-        ...(config.originProof !== undefined ? { originProof: config.originProof } : {}),
-        onError: (error) => report('request interception', error),
-      }),
+      navigation: config.settings.interceptNavigation
+        ? new NavigationInterceptor({
+            decide,
+            mainFrameId: targetId,
+            onError: (error) => report('navigation policy', error),
+          })
+        : undefined,
       windows,
       loadTargets,
       connectionSession: (sessionId) => connection.session(sessionId),

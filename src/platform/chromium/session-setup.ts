@@ -2,8 +2,8 @@ import type { Protocol } from 'devtools-protocol';
 import type { PageUserScript, WebViewSettings } from '../web-view.ts';
 import type { BridgeDispatcher } from './bridge-dispatcher.ts';
 import { type LoadEventTargets, reportHttpErrors } from './load-events.ts';
+import type { NavigationInterceptor } from './navigation-interceptor.ts';
 import { ignoreIfGone, type ProtocolSession } from './protocol-connection.ts';
-import type { RequestInterceptor } from './request-interceptor.ts';
 import type { AttachedTarget, TargetBroker, WindowOwner } from './target-broker.ts';
 import { guardedUserScript } from './user-script-guard.ts';
 
@@ -13,8 +13,11 @@ export interface SessionSetupParts {
   readonly settings: WebViewSettings;
   readonly userScripts: readonly PageUserScript[];
   readonly bridgeScript: string;
+  /** Whether responses of a proven origin are involved: then nothing is answered from a cache. */
+  readonly proven: boolean;
   readonly dispatcher: BridgeDispatcher;
-  readonly interceptor: RequestInterceptor;
+  /** The navigation policy; absent when navigations are not intercepted. */
+  readonly navigation: NavigationInterceptor | undefined;
   /** Where the windows that the page's documents open go. */
   readonly windows: WindowOwner;
   readonly loadTargets: LoadEventTargets;
@@ -68,13 +71,12 @@ export class SessionSetup {
     parts.dispatcher.watch(session, isPage);
     session.on('Target.attachedToTarget', (event) => this.#childAttached(event));
     reportHttpErrors(session, parts.loadTargets);
-    return [
+    const setup: Promise<unknown>[] = [
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Network.enable'),
       parts.dispatcher.install(session, parts.bridgeScript),
       session.send('Network.setUserAgentOverride', { userAgent: parts.settings.userAgent }),
-      parts.interceptor.install(session),
       session.send('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,
@@ -82,6 +84,10 @@ export class SessionSetup {
         filter: heldChildren,
       }),
     ];
+    if (parts.navigation !== undefined) setup.push(parts.navigation.install(session));
+    // A cached copy would carry the proof of an old challenge.
+    if (parts.proven) setup.push(session.send('Network.setCacheDisabled', { cacheDisabled: true }));
+    return setup;
   }
 
   #childAttached(event: Protocol.Target.AttachedToTargetEvent): void {
