@@ -198,8 +198,9 @@ export interface WebViewHandlers {
   readonly onHttpError?: (error: HttpError) => void;
   /**
    * Decides on every document request of every frame, redirects included. Windows that the
-   * page opens (`window.open`, `target=_blank`) never open: they come here as main-frame GET
-   * requests of this web view (a form posted into a new window loses its body).
+   * page opens (`window.open`, `target=_blank`, and the windows those open in turn) never
+   * open: they come here as main-frame GET requests of this web view (a form posted into a new
+   * window loses its body).
    */
   readonly onNavigation?: (
     request: NavigationRequest,

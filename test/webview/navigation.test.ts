@@ -212,4 +212,41 @@ describe('ChromiumWebView navigation policy', { timeout: engineTestTimeout }, ()
     await pageCondition(view, 'window.opened.closed === true');
     await webView.close();
   });
+
+  it.each<[string, 'allow' | 'cancel']>([
+    ['allowed, it loads in the page', 'allow'],
+    ['cancelled, the page stays as it was', 'cancel'],
+  ])(
+    'folds a window that a window of a window opens into the page and closes them all: %s',
+    async (_name, decision) => {
+      const { view, webView, events } = await openPage(engine, main.url('/start'), {
+        navigationPolicy: (request) => (request.url.endsWith('?deep') ? decision : 'allow'),
+      });
+      await view.evaluate(`window.marker = 'kept'`);
+      const requestsBefore = main.requestsFor('/target?deep').length;
+      const from = events.mark();
+      await view.evaluate(`
+        window.first = open();
+        window.second = first.open();
+        window.third = second.open('/target?deep');
+        null`);
+      const navigation = await events.waitFor<NavigationRequest>(
+        'navigation',
+        (request) => request.url.endsWith('?deep'),
+        from,
+      );
+      expect(navigation).toMatchObject({ isMainFrame: true, method: 'GET', isRedirect: false });
+      if (decision === 'allow') {
+        await events.waitFor('loadStop', (url) => url === main.url('/target?deep'), from);
+      } else {
+        await pageCondition(view, '[first, second, third].every((window) => window.closed)');
+        expect(await view.evaluate('window.marker')).toBe('kept');
+      }
+      // Only the page itself asked for it, and only when allowed.
+      expect(main.requestsFor('/target?deep').length - requestsBefore).toBe(
+        decision === 'allow' ? 1 : 0,
+      );
+      await webView.close();
+    },
+  );
 });

@@ -11,24 +11,28 @@ export interface AttachedTarget {
   readonly waitingForDebugger: boolean;
 }
 
-/** Whoever a window belongs to: the web view of the page or frame that opened it. */
+/** Whoever a window belongs to: the web view of the page, frame or window that opened it. */
 export interface WindowOwner {
   windowOpened(window: AttachedTarget): void;
 }
 
 /**
- * Attaches to every page target of the browser as it appears (paused), and hands each one to
- * whoever it belongs to: a page that asked for a fresh target, or the owner of the page or
- * frame that opened it. Window targets that belong to nobody are let run; the engine's own
+ * Attaches to every page target of the browser as it appears, held before it runs, and hands
+ * it to whoever it belongs to: a page that asked for a fresh target, or the owner of the page,
+ * frame or window that opened it. What belongs to nobody is closed, never let run: windows of
+ * openers without an owner, and pages that no createTarget of ours asked for. The engine's own
  * start-up page is kept as a spare for the first web view.
  */
 export class TargetBroker {
   readonly #connection: ProtocolConnection;
   readonly #report: (what: string, error: unknown) => void;
   readonly #waitingClaims = new Map<string, (target: AttachedTarget) => void>();
+  /** Page targets without an opener that arrived while a `createTarget` was on its way. */
   readonly #unclaimed = new Map<string, AttachedTarget>();
   readonly #spares: AttachedTarget[] = [];
   readonly #windowOwners = new Map<string, WindowOwner>();
+  #creating = 0;
+  #started = false;
 
   constructor(connection: ProtocolConnection, report: (what: string, error: unknown) => void) {
     this.#connection = connection;
@@ -47,24 +51,33 @@ export class TargetBroker {
       flatten: true,
       filter: [{ type: 'page' }, { exclude: true }],
     });
+    this.#started = true;
   }
 
   /** A page target at about:blank for a new web view: the start-up page, or a new one. */
   async claimPage(): Promise<AttachedTarget> {
     const spare = this.#spares.shift();
     if (spare !== undefined && !spare.session.isDetached) return spare;
-    const { targetId } = await this.#connection.browser.send('Target.createTarget', {
-      url: 'about:blank',
-    });
-    const attached = this.#unclaimed.get(targetId);
-    if (attached !== undefined) {
-      this.#unclaimed.delete(targetId);
-      return attached;
+    this.#creating++;
+    let targetId: string;
+    try {
+      ({ targetId } = await this.#connection.browser.send('Target.createTarget', {
+        url: 'about:blank',
+      }));
+    } finally {
+      this.#creating--;
     }
+    const attached = this.#unclaimed.get(targetId);
+    this.#unclaimed.delete(targetId);
+    this.#closeStrays();
+    if (attached !== undefined) return attached;
     return new Promise((resolve) => this.#waitingClaims.set(targetId, resolve));
   }
 
-  /** Sends the windows that `openerTargetId` opens to `owner` until the result is called. */
+  /**
+   * Sends the windows that `openerTargetId` opens to `owner` until the result is called. A
+   * window of an opener that has no owner (any more) is closed.
+   */
   ownWindowsOf(openerTargetId: string, owner: WindowOwner): () => void {
     this.#windowOwners.set(openerTargetId, owner);
     return () => {
@@ -96,24 +109,26 @@ export class TargetBroker {
       claim(target);
       return;
     }
-    const owner = info.openerId === undefined ? undefined : this.#windowOwners.get(info.openerId);
-    if (owner !== undefined) {
-      owner.windowOpened(target);
+    if (info.openerId !== undefined) {
+      const owner = this.#windowOwners.get(info.openerId);
+      if (owner === undefined) this.close(info.targetId);
+      else owner.windowOpened(target);
       return;
     }
-    if (info.openerId === undefined && !event.waitingForDebugger && info.url === 'about:blank') {
+    if (!this.#started && !event.waitingForDebugger && info.url === 'about:blank') {
+      // The engine's own start-up page, which existed before the attachment began.
       this.#spares.push(target);
       return;
     }
-    if (info.openerId === undefined) {
-      // Possibly the answer to a createTarget still on its way.
-      this.#unclaimed.set(info.targetId, target);
-    }
-    if (event.waitingForDebugger) {
-      void target.session
-        .send('Runtime.runIfWaitingForDebugger')
-        .catch(ignoreIfGone)
-        .catch((error: unknown) => this.#report('letting a target run', error));
-    }
+    // Possibly the answer to a createTarget still on its way; it stays held until then.
+    this.#unclaimed.set(info.targetId, target);
+    this.#closeStrays();
+  }
+
+  /** Page targets that no createTarget of ours can still claim belong to nobody. */
+  #closeStrays(): void {
+    if (this.#creating > 0) return;
+    for (const targetId of this.#unclaimed.keys()) this.close(targetId);
+    this.#unclaimed.clear();
   }
 }

@@ -16,9 +16,10 @@ export interface WindowFoldingParts {
 
 /**
  * Folds the windows of a web view into main-frame navigations of its page: a window that the
- * page or one of its frames opens never loads a document of its own. Its first document
- * request is replayed as a navigation of the page and the window is closed; a window that asks
- * for nothing is closed after a short while.
+ * page, one of its frames, or another such window opens never loads a document of its own.
+ * Its first document request is replayed as a navigation of the page and the window is
+ * closed; a window that asks for nothing is closed after a short while. The windows it opens
+ * in turn come here as well, however deep.
  */
 export class WindowFolder implements WindowOwner {
   readonly #parts: WindowFoldingParts;
@@ -31,6 +32,7 @@ export class WindowFolder implements WindowOwner {
     const { broker, prepare, report } = this.#parts;
     const { session, targetId } = window;
     let done = false;
+    const stopOwning = broker.ownWindowsOf(targetId, this);
     const finish = (url: string | undefined) => {
       if (done) return;
       done = true;
@@ -41,7 +43,11 @@ export class WindowFolder implements WindowOwner {
       }
     };
     const idle = setTimeout(() => finish(undefined), idleWindowMs);
-    session.onDetached(() => finish(undefined));
+    // Windows it opened before it closed are still folded; later ones find no owner.
+    session.onDetached(() => {
+      stopOwning();
+      finish(undefined);
+    });
     session.on('Fetch.requestPaused', ({ requestId, request, resourceType }) => {
       void session
         .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
