@@ -1,6 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { PageUserScript, WebViewSettings } from '../web-view.ts';
 import type { BridgeDispatcher } from './bridge-dispatcher.ts';
+import { engineDocumentScript } from './engine-document-script.ts';
 import { type LoadEventTargets, reportHttpErrors } from './load-events.ts';
 import type { NavigationInterceptor } from './navigation-interceptor.ts';
 import { ignoreIfGone, type ProtocolSession } from './protocol-connection.ts';
@@ -76,7 +77,10 @@ export class SessionSetup {
       session.send('Runtime.enable'),
       session.send('Network.enable'),
       parts.dispatcher.install(session, parts.bridgeScript),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: engineDocumentScript }),
       session.send('Network.setUserAgentOverride', { userAgent: parts.settings.userAgent }),
+      // Service workers never answer documents or requests here.
+      session.send('Network.setBypassServiceWorker', { bypass: true }),
       session.send('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,

@@ -58,9 +58,12 @@ describe('TargetBroker', () => {
     expect(released(engine)).toEqual([]);
   });
 
-  it('closes a page that nobody asked for without ever letting it run', async () => {
+  it.each<[string, TargetFacts]>([
+    ['a service worker', { type: 'service_worker', url: 'http://127.0.0.1:8080/sw.js' }],
+    ['a page nobody asked for', { url: 'http://127.0.0.1:8080/' }],
+  ])('closes %s without ever letting it run', async (_name, facts) => {
     const { engine } = await startedBroker();
-    attach(engine, 'target', { url: 'http://127.0.0.1:8080/' });
+    attach(engine, 'target', facts);
     await engine.settle();
     await engine.settle();
     expect(closed(engine)).toEqual(['target']);

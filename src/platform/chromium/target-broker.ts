@@ -20,8 +20,9 @@ export interface WindowOwner {
  * Attaches to every page target of the browser as it appears, held before it runs, and hands
  * it to whoever it belongs to: a page that asked for a fresh target, or the owner of the page,
  * frame or window that opened it. What belongs to nobody is closed, never let run: windows of
- * openers without an owner, and pages that no createTarget of ours asked for. The engine's own
- * start-up page is kept as a spare for the first web view.
+ * openers without an owner, pages that no createTarget of ours asked for, and every service
+ * worker, whose scripts (first and updated) the engine fetches where no session can check them.
+ * The engine's own start-up page is kept as a spare for the first web view.
  */
 export class TargetBroker {
   readonly #connection: ProtocolConnection;
@@ -49,7 +50,7 @@ export class TargetBroker {
       autoAttach: true,
       waitForDebuggerOnStart: true,
       flatten: true,
-      filter: [{ type: 'page' }, { exclude: true }],
+      filter: [{ type: 'page' }, { type: 'service_worker' }, { exclude: true }],
     });
     this.#started = true;
   }
@@ -103,6 +104,10 @@ export class TargetBroker {
       session: this.#connection.session(event.sessionId),
       waitingForDebugger: event.waitingForDebugger,
     };
+    if (info.type !== 'page') {
+      this.close(info.targetId);
+      return;
+    }
     const claim = this.#waitingClaims.get(info.targetId);
     if (claim !== undefined) {
       this.#waitingClaims.delete(info.targetId);
