@@ -43,7 +43,7 @@ export class SessionSetup {
   /** Sets up the page's own session; settles once every command is answered. */
   preparePage(session: ProtocolSession): Promise<void> {
     const setup = this.#documentCommands(session, true);
-    setup.push(session.send('Inspector.enable'));
+    setup.push(session.send('Inspector.enable'), speculationIsOff(session));
     for (const script of this.#parts.userScripts) {
       setup.push(
         session.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -123,5 +123,24 @@ export class SessionSetup {
       .send('Runtime.runIfWaitingForDebugger')
       .catch(ignoreIfGone)
       .catch((error: unknown) => this.#parts.report(`letting a ${target.type} run`, error));
+  }
+}
+
+/**
+ * Fails unless the engine loads no document speculatively (the profile's preference keeps
+ * speculation rules from prefetching or prerendering what the policy and the proof never saw).
+ */
+async function speculationIsOff(session: ProtocolSession): Promise<void> {
+  let disabled = false;
+  const stop = session.on('Preload.preloadEnabledStateUpdated', (state) => {
+    disabled = state.disabledByPreference;
+  });
+  try {
+    await session.send('Preload.enable');
+  } finally {
+    stop();
+  }
+  if (!disabled) {
+    throw new Error('Cannot open the web view: the engine would load documents speculatively');
   }
 }

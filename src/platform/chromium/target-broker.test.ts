@@ -60,6 +60,7 @@ describe('TargetBroker', () => {
 
   it.each<[string, TargetFacts]>([
     ['a service worker', { type: 'service_worker', url: 'http://127.0.0.1:8080/sw.js' }],
+    ['a prerendered page', { subtype: 'prerender', url: 'http://127.0.0.1:8080/next' }],
     ['a page nobody asked for', { url: 'http://127.0.0.1:8080/' }],
   ])('closes %s without ever letting it run', async (_name, facts) => {
     const { engine } = await startedBroker();

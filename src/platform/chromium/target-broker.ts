@@ -20,7 +20,8 @@ export interface WindowOwner {
  * Attaches to every page target of the browser as it appears, held before it runs, and hands
  * it to whoever it belongs to: a page that asked for a fresh target, or the owner of the page,
  * frame or window that opened it. What belongs to nobody is closed, never let run: windows of
- * openers without an owner, pages that no createTarget of ours asked for, and every service
+ * openers without an owner, pages that no createTarget of ours asked for, speculative
+ * (prerendered) pages, and every service
  * worker, whose scripts (first and updated) the engine fetches where no session can check them.
  * The engine's own start-up page is kept as a spare for the first web view.
  */
@@ -104,7 +105,7 @@ export class TargetBroker {
       session: this.#connection.session(event.sessionId),
       waitingForDebugger: event.waitingForDebugger,
     };
-    if (info.type !== 'page') {
+    if (info.type !== 'page' || info.subtype === 'prerender') {
       this.close(info.targetId);
       return;
     }
