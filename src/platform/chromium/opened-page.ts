@@ -3,6 +3,7 @@ import { BridgeDispatcher } from './bridge-dispatcher.ts';
 import { CrashRecovery } from './crash-recovery.ts';
 import type { EngineEnvironment } from './engine-environment.ts';
 import { MainFrameLoadEvents } from './load-events.ts';
+import { MainFrameGuard } from './main-frame-guard.ts';
 import { NavigationInterceptor } from './navigation-interceptor.ts';
 import { ChromiumPageController } from './page-controller.ts';
 import { type PageDiagnostics, pageDiagnostics } from './page-diagnostics.ts';
@@ -117,6 +118,16 @@ export class OpenedPage {
     const recovery = new CrashRecovery(session, environment.navigationTimeoutMs, () =>
       notify(() => handlers.onContentProcessEnded?.()),
     );
+    const intercepting = config.settings.interceptNavigation;
+    const guard = intercepting
+      ? new MainFrameGuard({
+          session,
+          mainFrameId: targetId,
+          decide,
+          committedBefore: () => loadEvents.committedUrl,
+          onError: (error) => report('navigation policy', error),
+        })
+      : undefined;
     let controller: ChromiumPageController | undefined;
     const windows: WindowFolder = new WindowFolder({
       broker,
@@ -132,7 +143,7 @@ export class OpenedPage {
       bridgeScript: environment.bridgeScript,
       proven: proof !== undefined,
       dispatcher,
-      navigation: config.settings.interceptNavigation
+      navigation: intercepting
         ? new NavigationInterceptor({
             decide,
             mainFrameId: targetId,
@@ -156,6 +167,7 @@ export class OpenedPage {
         targetId,
         dispatcher,
         recovery,
+        guard: guard === undefined ? undefined : { guard, decide },
         initialEntryId: entries.length === 1 ? entries[currentIndex]?.id : undefined,
         navigationTimeoutMs: environment.navigationTimeoutMs,
         isClosed,

@@ -1,9 +1,15 @@
 import type { Protocol } from 'devtools-protocol';
 import { OperationChain } from '../../support/operation-chain.ts';
-import type { BridgeHandler, WebViewController } from '../web-view.ts';
+import type {
+  BridgeHandler,
+  NavigationAction,
+  NavigationRequest,
+  WebViewController,
+} from '../web-view.ts';
 import type { BridgeDispatcher } from './bridge-dispatcher.ts';
 import type { CrashRecovery } from './crash-recovery.ts';
 import { evaluationValue, exceptionMessage, jsonCopyFunction } from './evaluation-result.ts';
+import { comesFromNetwork, type MainFrameGuard } from './main-frame-guard.ts';
 import type { ProtocolSession } from './protocol-connection.ts';
 
 export interface PageControllerParts {
@@ -12,6 +18,13 @@ export interface PageControllerParts {
   readonly targetId: string;
   readonly dispatcher: BridgeDispatcher;
   readonly recovery: CrashRecovery;
+  /** The policy for navigations without a request; absent when navigations are not intercepted. */
+  readonly guard:
+    | {
+        readonly guard: MainFrameGuard;
+        readonly decide: (request: NavigationRequest) => Promise<NavigationAction>;
+      }
+    | undefined;
   /** The about:blank entry that the target had before the web view used it. */
   readonly initialEntryId: number | undefined;
   readonly navigationTimeoutMs: number;
@@ -54,6 +67,7 @@ export class ChromiumPageController implements WebViewController {
   async loadUrl(url: string): Promise<void> {
     const { recovery, navigationTimeoutMs: timeoutMs } = this.#parts;
     const session = this.#session();
+    if (!(await this.#mayLoadWithoutRequest(url))) return;
     // A load that failed, or that the navigation policy cancelled, is reported through the
     // load events; only a request that could not be made at all is an error here.
     await recovery.sendRecovering((whileSuspended) =>
@@ -75,6 +89,7 @@ export class ChromiumPageController implements WebViewController {
   async goBack(): Promise<void> {
     const entry = await this.#previousMainFrameEntry();
     if (entry === undefined) return;
+    if (!(await this.#mayLoadWithoutRequest(entry.url))) return;
     await this.#session().send('Page.navigateToHistoryEntry', { entryId: entry.id });
   }
 
@@ -108,6 +123,24 @@ export class ChromiumPageController implements WebViewController {
 
   addBridgeHandler(name: string, handler: BridgeHandler): void {
     this.#parts.dispatcher.addHandler(name, handler);
+  }
+
+  /**
+   * A main-frame document that needs no request never reaches request interception: the shell's
+   * own load of one is put to the policy here, and goes through the guard as decided.
+   */
+  async #mayLoadWithoutRequest(url: string): Promise<boolean> {
+    const policy = this.#parts.guard;
+    if (policy === undefined || comesFromNetwork(url)) return true;
+    const action = await policy.decide({
+      url,
+      isMainFrame: true,
+      method: 'GET',
+      isRedirect: false,
+    });
+    if (action !== 'allow') return false;
+    policy.guard.approve(url);
+    return true;
   }
 
   /**

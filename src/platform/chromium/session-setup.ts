@@ -61,6 +61,12 @@ export class SessionSetup {
    * document it asks for is failed, for the window folding to replay in the page).
    */
   async prepareWindow(session: ProtocolSession): Promise<void> {
+    // A window without an opener has no renderer until its first document: Page.enable is
+    // answered only then. Its start events come once the engine took it, before the run.
+    void session
+      .send('Page.enable')
+      .catch(ignoreIfGone)
+      .catch((error: unknown) => this.#parts.report('watching a window', error));
     await session.send('Fetch.enable', {
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
     });

@@ -1,3 +1,4 @@
+import { comesFromNetwork } from './main-frame-guard.ts';
 import { ignoreIfGone, type ProtocolSession } from './protocol-connection.ts';
 import type { AttachedTarget, TargetBroker, WindowOwner } from './target-broker.ts';
 
@@ -17,8 +18,8 @@ export interface WindowFoldingParts {
 /**
  * Folds the windows of a web view into main-frame navigations of its page: a window that the
  * page, one of its frames, or another such window opens never loads a document of its own.
- * Its first document request is replayed as a navigation of the page and the window is
- * closed; a window that asks for nothing is closed after a short while. The windows it opens
+ * Its first document (by request, or without one) is replayed as a navigation of the page and
+ * the window is closed; a window that asks for nothing is closed after a short while. The windows it opens
  * in turn come here as well, however deep.
  */
 export class WindowFolder implements WindowOwner {
@@ -54,6 +55,12 @@ export class WindowFolder implements WindowOwner {
         .catch(ignoreIfGone)
         .catch((error: unknown) => report('opened window', error));
       if (resourceType === 'Document') finish(request.url + (request.urlFragment ?? ''));
+    });
+    session.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
+      if (frameId !== targetId || navigationType === 'sameDocument') return;
+      // A document that needs no request (blob:, data:) would commit unseen. An empty window
+      // (about:blank) is no document of its own: it is left to close.
+      if (!comesFromNetwork(url) && !url.startsWith('about:')) finish(url);
     });
     prepare(session)
       .then(() => session.send('Runtime.runIfWaitingForDebugger'))
