@@ -21,8 +21,12 @@ export interface ChromiumLaunchOptions {
   readonly extraArgs?: readonly string[];
 }
 
-/** Features turned off: history restores must reach request interception and fire load events. */
-const disabledFeatures = ['AutoupgradeMixedContent', 'BackForwardCache'];
+/**
+ * Features turned off: history restores must reach request interception and fire load events;
+ * a sandboxed frame stays in its page's process, where the page's set-up holds it before it
+ * runs (in a process of its own it would start before it could be held).
+ */
+const disabledFeatures = ['AutoupgradeMixedContent', 'BackForwardCache', 'IsolateSandboxedIframes'];
 
 /** Below this much free shared memory the renderers would crash on large pages. */
 const smallSharedMemoryBytes = 1024 * 1024 * 1024;

@@ -31,7 +31,8 @@ const heldChildren: Protocol.Target.TargetFilter = [{ type: 'iframe' }, { exclud
 
 /**
  * The set-up that every session of a web view gets before it runs: the page itself, its
- * frames in processes of their own and the windows it opens.
+ * frames in processes of their own and the windows it opens. A target that is already running
+ * when it comes (it could not be held) or whose set-up fails is closed, never let run.
  */
 export class SessionSetup {
   readonly #parts: SessionSetupParts;
@@ -108,27 +109,33 @@ export class SessionSetup {
       session: parts.connectionSession(event.sessionId),
       waitingForDebugger: event.waitingForDebugger,
     };
-    if (target.type !== 'iframe') {
-      this.#run(target);
-      return;
+    if (target.type === 'iframe') {
+      // A frame's windows open from the frame's own target.
+      target.session.onDetached(parts.broker.ownWindowsOf(target.targetId, parts.windows));
+      this.#runWhenPrepared(target, () =>
+        Promise.all(this.#documentCommands(target.session, false)),
+      );
+    } else {
+      parts.broker.close(target.targetId);
     }
-    // A frame's windows open from the frame's own target.
-    target.session.onDetached(parts.broker.ownWindowsOf(target.targetId, parts.windows));
-    Promise.all(this.#documentCommands(target.session, false)).then(
-      () => this.#run(target),
-      (error: unknown) => {
-        if (!target.session.isDetached) parts.report(`setting up a ${target.type}`, error);
-        this.#run(target);
-      },
-    );
   }
 
-  #run(target: AttachedTarget): void {
-    if (!target.waitingForDebugger) return;
-    void target.session
-      .send('Runtime.runIfWaitingForDebugger')
-      .catch(ignoreIfGone)
-      .catch((error: unknown) => this.#parts.report(`letting a ${target.type} run`, error));
+  /** Lets `target` run once `prepare` is done; closes it when it cannot be held or set up. */
+  #runWhenPrepared(target: AttachedTarget, prepare: () => Promise<unknown>): void {
+    const { broker, report } = this.#parts;
+    if (!target.waitingForDebugger) {
+      // Already running: its first document and requests went by without the set-up.
+      report(`holding a new ${target.type}`, new Error('it started before it could be held'));
+      broker.close(target.targetId);
+      return;
+    }
+    prepare()
+      .then(() => target.session.send('Runtime.runIfWaitingForDebugger'))
+      .catch((error: unknown) => {
+        if (target.session.isDetached) return;
+        report(`setting up a ${target.type}`, error);
+        broker.close(target.targetId);
+      });
   }
 }
 

@@ -62,6 +62,11 @@ export class WindowFolder implements WindowOwner {
       // (about:blank) is no document of its own: it is left to close.
       if (!comesFromNetwork(url) && !url.startsWith('about:')) finish(url);
     });
+    if (!window.waitingForDebugger) {
+      report('holding a window', new Error('it started before it could be held'));
+      finish(undefined);
+      return;
+    }
     prepare(session)
       .then(() => session.send('Runtime.runIfWaitingForDebugger'))
       .catch((error: unknown) => {
