@@ -156,6 +156,7 @@ export class OpenedPage {
       report,
     });
     releases.push(broker.ownWindowsOf(targetId, windows));
+    releases.push(broker.hostSharedWorkers((worker) => setup.hostSharedWorker(worker)));
 
     try {
       await setup.preparePage(session);

@@ -27,11 +27,19 @@ export interface SessionSetupParts {
 }
 
 /** Children of a document session that are held at their start and set up before they run. */
-const heldChildren: Protocol.Target.TargetFilter = [{ type: 'iframe' }, { exclude: true }];
+const heldChildren: Protocol.Target.TargetFilter = [
+  { type: 'iframe' },
+  { type: 'worker' },
+  { exclude: true },
+];
+
+/** Children of a worker: the workers it starts in turn. */
+const heldWorkers: Protocol.Target.TargetFilter = [{ type: 'worker' }, { exclude: true }];
 
 /**
  * The set-up that every session of a web view gets before it runs: the page itself, its
- * frames in processes of their own and the windows it opens. A target that is already running
+ * frames in processes of their own, the windows it opens, its workers of any depth and the
+ * shared workers it hosts. A target that is already running
  * when it comes (it could not be held) or whose set-up fails is closed, never let run.
  */
 export class SessionSetup {
@@ -71,6 +79,11 @@ export class SessionSetup {
     await session.send('Fetch.enable', {
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
     });
+  }
+
+  /** A shared worker, which belongs to no page: set up like a worker of the page, then run. */
+  hostSharedWorker(worker: AttachedTarget): void {
+    this.#runWhenPrepared(worker, () => this.#prepareSharedWorker(worker.session));
   }
 
   /** What every session that holds documents gets: the page's own and each isolated frame's. */
@@ -115,9 +128,36 @@ export class SessionSetup {
       this.#runWhenPrepared(target, () =>
         Promise.all(this.#documentCommands(target.session, false)),
       );
+    } else if (target.type === 'worker') {
+      this.#runWhenPrepared(target, () => this.#prepareWorker(target.session));
     } else {
       parts.broker.close(target.targetId);
     }
+  }
+
+  async #prepareWorker(session: ProtocolSession): Promise<void> {
+    session.on('Target.attachedToTarget', (event) => this.#childAttached(event));
+    await Promise.all([
+      session.send('Network.setUserAgentOverride', { userAgent: this.#parts.settings.userAgent }),
+      session.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: heldWorkers,
+      }),
+    ]);
+  }
+
+  async #prepareSharedWorker(session: ProtocolSession): Promise<void> {
+    const setup = [
+      this.#prepareWorker(session),
+      session.send('Network.enable'),
+      session.send('Network.setBypassServiceWorker', { bypass: true }),
+    ];
+    if (this.#parts.proven) {
+      setup.push(session.send('Network.setCacheDisabled', { cacheDisabled: true }));
+    }
+    await Promise.all(setup);
   }
 
   /** Lets `target` run once `prepare` is done; closes it when it cannot be held or set up. */

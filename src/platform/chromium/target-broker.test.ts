@@ -61,6 +61,7 @@ describe('TargetBroker', () => {
   it.each<[string, TargetFacts]>([
     ['a service worker', { type: 'service_worker', url: 'http://127.0.0.1:8080/sw.js' }],
     ['a prerendered page', { subtype: 'prerender', url: 'http://127.0.0.1:8080/next' }],
+    ['a shared worker with no web view to host it', { type: 'shared_worker' }],
     ['a page nobody asked for', { url: 'http://127.0.0.1:8080/' }],
   ])('closes %s without ever letting it run', async (_name, facts) => {
     const { engine } = await startedBroker();
@@ -69,6 +70,18 @@ describe('TargetBroker', () => {
     await engine.settle();
     expect(closed(engine)).toEqual(['target']);
     expect(released(engine)).toEqual([]);
+  });
+
+  it('gives a shared worker to the web view that hosts them last', async () => {
+    const { engine, broker } = await startedBroker();
+    const hosted: string[] = [];
+    broker.hostSharedWorkers(() => hosted.push('first'));
+    const stopSecond = broker.hostSharedWorkers(() => hosted.push('second'));
+    attach(engine, 'one', { type: 'shared_worker' });
+    stopSecond();
+    attach(engine, 'two', { type: 'shared_worker' });
+    await engine.settle();
+    expect(hosted).toEqual(['second', 'first']);
   });
 
   it('holds a page that arrives before the answer to its createTarget, and closes strays then', async () => {

@@ -16,14 +16,17 @@ export interface WindowOwner {
   windowOpened(window: AttachedTarget): void;
 }
 
+/** Sets up a shared worker (which belongs to no page) and lets it run. */
+export type SharedWorkerHost = (worker: AttachedTarget) => void;
+
 /**
- * Attaches to every page target of the browser as it appears, held before it runs, and hands
- * it to whoever it belongs to: a page that asked for a fresh target, or the owner of the page,
- * frame or window that opened it. What belongs to nobody is closed, never let run: windows of
- * openers without an owner, pages that no createTarget of ours asked for, speculative
- * (prerendered) pages, and every service
- * worker, whose scripts (first and updated) the engine fetches where no session can check them.
- * The engine's own start-up page is kept as a spare for the first web view.
+ * Attaches to every browser-level target as it appears, held before it runs, and hands it to
+ * whoever it belongs to: a page that asked for a fresh target, the owner of the page, frame or
+ * window that opened it, or the web view that hosts shared workers. What belongs to nobody is
+ * closed, never let run: windows of openers without an owner, pages that no createTarget of
+ * ours asked for, speculative (prerendered) pages, and every service worker, whose scripts
+ * (first and updated) the engine fetches where no session can check them. The engine's own
+ * start-up page is kept as a spare for the first web view.
  */
 export class TargetBroker {
   readonly #connection: ProtocolConnection;
@@ -33,6 +36,7 @@ export class TargetBroker {
   readonly #unclaimed = new Map<string, AttachedTarget>();
   readonly #spares: AttachedTarget[] = [];
   readonly #windowOwners = new Map<string, WindowOwner>();
+  readonly #sharedWorkerHosts: SharedWorkerHost[] = [];
   #creating = 0;
   #started = false;
 
@@ -51,7 +55,12 @@ export class TargetBroker {
       autoAttach: true,
       waitForDebuggerOnStart: true,
       flatten: true,
-      filter: [{ type: 'page' }, { type: 'service_worker' }, { exclude: true }],
+      filter: [
+        { type: 'page' },
+        { type: 'shared_worker' },
+        { type: 'service_worker' },
+        { exclude: true },
+      ],
     });
     this.#started = true;
   }
@@ -89,6 +98,15 @@ export class TargetBroker {
     };
   }
 
+  /** Makes `host` the one that sets up shared workers (the newest host does) until removed. */
+  hostSharedWorkers(host: SharedWorkerHost): () => void {
+    this.#sharedWorkerHosts.push(host);
+    return () => {
+      const index = this.#sharedWorkerHosts.lastIndexOf(host);
+      if (index !== -1) this.#sharedWorkerHosts.splice(index, 1);
+    };
+  }
+
   /** Closes a target that must not run; one that is gone already needs nothing. */
   close(targetId: string): void {
     void this.#connection.browser
@@ -105,6 +123,12 @@ export class TargetBroker {
       session: this.#connection.session(event.sessionId),
       waitingForDebugger: event.waitingForDebugger,
     };
+    if (info.type === 'shared_worker') {
+      const host = this.#sharedWorkerHosts.at(-1);
+      if (host === undefined) this.close(info.targetId);
+      else host(target);
+      return;
+    }
     if (info.type !== 'page' || info.subtype === 'prerender') {
       this.close(info.targetId);
       return;
