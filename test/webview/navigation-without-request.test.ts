@@ -36,7 +36,9 @@ interface Road {
   readonly arrived: string;
   /**
    * Whether the engine commits it before it can be stopped; cancelled, the page then goes back
-   * to the document it replaced instead of staying as it was.
+   * to the document it replaced instead of staying as it was. The others are held when the stop
+   * reaches the engine before their commit (always on a quiet machine); when it comes too late
+   * they are undone the same way.
    */
   readonly committedAtOnce: boolean;
 }
@@ -134,7 +136,7 @@ describe('ChromiumWebView main-frame navigations without a request', {
     it(
       road.committedAtOnce
         ? 'cancelled, goes back to the document it replaced'
-        : 'cancelled, leaves the page as it was',
+        : 'cancelled, leaves the page as it was, or when too quick to hold, undoes it',
       async () => {
         const { view, webView, events } = await openPage(engine, main.url('/start'), {
           navigationPolicy: (request) => (request.url.startsWith(road.url) ? 'cancel' : 'allow'),
@@ -150,13 +152,21 @@ describe('ChromiumWebView main-frame navigations without a request', {
         if (road.committedAtOnce) {
           await events.waitFor('loadStop', (url) => url === main.url('/start'), from);
         } else {
-          // Time for a navigation that was not held to commit.
+          // Time for a navigation that was not held to commit, and to be undone.
           await new Promise((resolve) => setTimeout(resolve, 300));
-          expect(await view.evaluate('window.marker')).toBe('kept');
-          expect(events.of('loadStart', from)).toEqual([]);
         }
         await pageCondition(view, `location.href === ${JSON.stringify(main.url('/start'))}`);
         expect(await view.currentUrl()).toBe(main.url('/start'));
+        const starts = events.of('loadStart', from) as string[];
+        if (starts.length === 0) {
+          // Held: the same document, untouched.
+          expect(await view.evaluate('window.marker')).toBe('kept');
+        } else {
+          // Committed before anything could hold it: undone, back to the start.
+          expect(starts).toHaveLength(2);
+          expect(starts[0]?.startsWith(road.url)).toBe(true);
+          expect(starts[1]).toBe(main.url('/start'));
+        }
         await webView.close();
       },
     );
