@@ -128,7 +128,8 @@ export interface PageUserScript {
   readonly mainFrameOnly: true;
   /**
    * Origins (such as "http://127.0.0.1:8080") whose documents get the script. A document
-   * that only inherits one of them (about:blank, srcdoc) does not.
+   * that only inherits one of them (about:blank, srcdoc) does not, nor one at such a URL that
+   * a sandbox policy gives no origin of its own ("null").
    */
   readonly allowedOrigins: readonly string[];
 }

@@ -47,6 +47,13 @@ describe('ChromiumWebView user scripts', { timeout: engineTestTimeout }, () => {
     );
     trusted.route('/frame', '<p>same-origin frame</p>');
     trusted.route('/second', '<p>second</p>');
+    trusted.route('/sandboxed', (_request, response) => {
+      response.writeHead(200, {
+        'content-type': 'text/html',
+        'content-security-policy': 'sandbox allow-scripts',
+      });
+      response.end('<p>sandboxed</p>');
+    });
     other.route('/frame', reportFromFrame);
     other.route('/page', '<p>another origin</p>');
     engine = startEngine();
@@ -109,6 +116,19 @@ describe('ChromiumWebView user scripts', { timeout: engineTestTimeout }, () => {
     await view.loadUrl(trusted.url('/second'));
     await pageCondition(view, `location.href === ${JSON.stringify(trusted.url('/second'))}`);
     expect(await view.evaluate('window.userScriptRuns')).toBe(1);
+    await webView.close();
+  });
+
+  it('stays out of a document of the allowed origin that a sandbox policy gives no origin', async () => {
+    const { view, webView, events } = await openPage(engine, trusted.url('/second'), {
+      userScripts,
+    });
+    const from = events.mark();
+    await view.loadUrl(trusted.url('/sandboxed'));
+    await events.waitFor('loadStop', (url) => url === trusted.url('/sandboxed'), from);
+    expect(
+      await view.evaluate('[self.origin, location.origin, typeof window.userScriptRuns]'),
+    ).toEqual(['null', trusted.origin, 'undefined']);
     await webView.close();
   });
 });

@@ -14,7 +14,9 @@ function normalisedOrigin(origin: string): string | undefined {
  * `script` wrapped so that it runs only in a top-level document whose own origin is allowed.
  * The engine injects document-start scripts into every document of the page, so the test is
  * made inside: a document that merely inherits an allowed origin (about:blank, srcdoc, blob:)
- * has another protocol. The source runs in a function scope of its own.
+ * has another protocol, and one that a sandbox policy cut off from its URL's origin has the
+ * origin "null" (its `location` still shows the URL's). The source runs in a function scope of
+ * its own.
  */
 export function guardedUserScript(script: PageUserScript): string {
   const origins = script.allowedOrigins
@@ -24,7 +26,7 @@ export function guardedUserScript(script: PageUserScript): string {
   if (window.top !== window) return;
   const protocol = location.protocol;
   if (protocol !== 'http:' && protocol !== 'https:') return;
-  if (!${JSON.stringify(origins)}.includes(location.origin)) return;
+  if (!${JSON.stringify(origins)}.includes(window.origin)) return;
   (function () {
 ${script.source}
   }).call(window);
