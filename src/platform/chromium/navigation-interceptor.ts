@@ -7,6 +7,8 @@ export interface NavigationRules {
   readonly decide: (request: NavigationRequest) => Promise<NavigationAction>;
   /** The frame id of the page's top-level document. */
   readonly mainFrameId: string;
+  /** Settles once the web view is open: no document request goes on before. */
+  readonly opened: Promise<void>;
   readonly onError: (error: unknown) => void;
 }
 
@@ -41,6 +43,7 @@ export class NavigationInterceptor {
 
   async #paused(session: ProtocolSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const { requestId, request } = event;
+    await this.#rules.opened;
     const action = await this.#rules.decide({
       url: request.url + (request.urlFragment ?? ''),
       isMainFrame: event.frameId === this.#rules.mainFrameId,

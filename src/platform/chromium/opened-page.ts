@@ -1,9 +1,10 @@
+import { Completer } from '../../support/completer.ts';
 import type { NavigationAction, NavigationRequest, WebViewConfig } from '../web-view.ts';
 import { BridgeDispatcher } from './bridge-dispatcher.ts';
 import { CrashRecovery } from './crash-recovery.ts';
 import type { EngineEnvironment } from './engine-environment.ts';
 import { MainFrameLoadEvents } from './load-events.ts';
-import { MainFrameGuard } from './main-frame-guard.ts';
+import { comesFromNetwork, MainFrameGuard } from './main-frame-guard.ts';
 import { NavigationInterceptor } from './navigation-interceptor.ts';
 import { ChromiumPageController } from './page-controller.ts';
 import { type PageDiagnostics, pageDiagnostics } from './page-diagnostics.ts';
@@ -105,6 +106,9 @@ export class OpenedPage {
     const target = claimed.value;
     const { session, targetId } = target;
     const handlers = config.handlers;
+    const opened = new Completer<void>();
+    // Interceptors wait for it; a page that failed to open is closed in any case.
+    opened.promise.catch(() => undefined);
     const decide = async (request: NavigationRequest): Promise<NavigationAction> =>
       handlers.onNavigation === undefined ? 'allow' : await handlers.onNavigation(request);
     const permissions = new PermissionGrants(connection.browser, handlers);
@@ -147,6 +151,7 @@ export class OpenedPage {
         ? new NavigationInterceptor({
             decide,
             mainFrameId: targetId,
+            opened: opened.promise,
             onError: (error) => report('navigation policy', error),
           })
         : undefined,
@@ -158,9 +163,22 @@ export class OpenedPage {
     releases.push(broker.ownWindowsOf(targetId, windows));
     releases.push(broker.hostSharedWorkers((worker) => setup.hostSharedWorker(worker)));
 
+    // Everything is sent before the first load, which the navigation policy then holds until
+    // the set-up is answered: the load's start overlaps with the renderer's.
+    const prepared = setup.preparePage(session);
+    const history = session.send('Page.getNavigationHistory');
+    const early = intercepting && comesFromNetwork(config.initialUrl);
+    const firstLoad = early
+      ? session.send(
+          'Page.navigate',
+          { url: config.initialUrl },
+          { timeoutMs: environment.navigationTimeoutMs },
+        )
+      : undefined;
+    firstLoad?.catch(ignoreIfGone).catch((error: unknown) => report('initial load', error));
     try {
-      await setup.preparePage(session);
-      const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+      await prepared;
+      const { currentIndex, entries } = await history;
       if (target.waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger');
       controller = new ChromiumPageController({
         session,
@@ -174,6 +192,7 @@ export class OpenedPage {
         isClosed,
       });
     } catch (error) {
+      opened.fail(error);
       await release(releases, report);
       throw error;
     }
@@ -182,7 +201,10 @@ export class OpenedPage {
     const created = handlers.onCreated;
     const ready = controller;
     if (created !== undefined) notify(() => created(ready));
-    ready.loadUrl(config.initialUrl).catch((error: unknown) => report('initial load', error));
+    opened.complete();
+    if (!early) {
+      ready.loadUrl(config.initialUrl).catch((error: unknown) => report('initial load', error));
+    }
     return page;
   }
 

@@ -49,7 +49,10 @@ export class SessionSetup {
     this.#parts = parts;
   }
 
-  /** Sets up the page's own session; settles once every command is answered. */
+  /**
+   * Sets up the page's own session. Every command is sent before this returns, so that a
+   * command sent next is handled after them; the result settles once all are answered.
+   */
   preparePage(session: ProtocolSession): Promise<void> {
     const setup = this.#documentCommands(session, true);
     setup.push(session.send('Inspector.enable'), speculationIsOff(session));
