@@ -201,8 +201,8 @@ export interface WebViewHandlers {
    * Decides on every document request of every frame, redirects included, and on every
    * main-frame navigation that needs no request (about:blank, blob:, data:), as a GET. Windows
    * that the page opens (`window.open`, `target=_blank`, and the windows those open in turn)
-   * never open: they come here as main-frame GET requests of this web view (a form posted into a new
-   * window loses its body). Nothing is loaded ahead of the page (no prefetching or
+   * never open: they come here as main-frame GET requests of this web view (a form posted into
+   * a new window loses its body). Nothing is loaded ahead of the page (no prefetching or
    * prerendering), and no service worker answers for the network.
    */
   readonly onNavigation?: (

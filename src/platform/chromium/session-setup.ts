@@ -39,8 +39,8 @@ const heldWorkers: Protocol.Target.TargetFilter = [{ type: 'worker' }, { exclude
 /**
  * The set-up that every session of a web view gets before it runs: the page itself, its
  * frames in processes of their own, the windows it opens, its workers of any depth and the
- * shared workers it hosts. A target that is already running
- * when it comes (it could not be held) or whose set-up fails is closed, never let run.
+ * shared workers it hosts. A target that is already running when it comes (it could not be
+ * held) or whose set-up fails is closed, never let run.
  */
 export class SessionSetup {
   readonly #parts: SessionSetupParts;

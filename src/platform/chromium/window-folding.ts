@@ -19,8 +19,8 @@ export interface WindowFoldingParts {
  * Folds the windows of a web view into main-frame navigations of its page: a window that the
  * page, one of its frames, or another such window opens never loads a document of its own.
  * Its first document (by request, or without one) is replayed as a navigation of the page and
- * the window is closed; a window that asks for nothing is closed after a short while. The windows it opens
- * in turn come here as well, however deep.
+ * the window is closed; a window that asks for nothing is closed after a short while. The
+ * windows it opens in turn come here as well, however deep.
  */
 export class WindowFolder implements WindowOwner {
   readonly #parts: WindowFoldingParts;
