@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumWebView } from '../../src/platform/chromium/chromium-web-view.ts';
 import { ChromiumWebViewEngine } from '../../src/platform/chromium/chromium-web-view-engine.ts';
 import { FixtureServer } from './helpers/fixture-server.ts';
 import {
@@ -10,6 +11,7 @@ import {
   type OpenPage,
   openPage,
   pageCondition,
+  shellSettings,
   startEngine,
 } from './helpers/web-view-harness.ts';
 
@@ -102,6 +104,32 @@ describe('ChromiumWebView controller', { timeout: engineTestTimeout }, () => {
     expect(await view.currentUrl()).toBe(main.url('/first'));
     expect(await view.canGoBack()).toBe(false);
     await webView.close();
+  });
+
+  it('closes a web view that is closed while it opens, and leaves no page behind', async () => {
+    const { webView: witness } = await openPage(engine, main.url('/second'));
+    const pages = async () => {
+      const { targetInfos } = await witness.diagnostics.protocolSession.send('Target.getTargets');
+      return targetInfos.filter((target) => target.type === 'page').length;
+    };
+    const before = await pages();
+    let closing: Promise<void> | undefined;
+    const webView: ChromiumWebView = engine.createWebView({
+      initialUrl: main.url('/second'),
+      settings: shellSettings,
+      userScripts: [],
+      // The last moment before `ready`: the page is set up, the shell is told it exists.
+      handlers: {
+        onCreated: () => {
+          closing = webView.close();
+        },
+      },
+    });
+    await expect(webView.ready).rejects.toThrow('it was closed before it was ready');
+    await closing;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await pages()).toBe(before);
+    await witness.close();
   });
 
   it('refuses every call once closed', async () => {

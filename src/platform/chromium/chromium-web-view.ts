@@ -16,7 +16,11 @@ export class ChromiumWebView implements PageWebView {
   constructor(config: WebViewConfig, environment: Promise<EngineEnvironment>) {
     this.ready = environment
       .then((ready) => OpenedPage.open(config, ready, () => this.#closed))
-      .then((page) => {
+      .then(async (page) => {
+        if (this.#closed) {
+          await page.close();
+          throw new Error('Cannot open the web view: it was closed before it was ready');
+        }
         this.#page = page;
       });
     // The start is awaited through `ready`; this only keeps a failed start from counting as
@@ -41,6 +45,8 @@ export class ChromiumWebView implements PageWebView {
 
   async #close(): Promise<void> {
     this.#closed = true;
+    // A page still opening closes itself once open; its failure is `ready`'s to report.
+    await this.ready.catch(() => undefined);
     await this.#page?.close();
   }
 
