@@ -107,7 +107,7 @@ try {
   })`,
   );
   // The floor: the web view's own call to a handler that does nothing.
-  shell.webView.addBridgeHandler('BenchEmpty', () => null);
+  shell.controller.addBridgeHandler('BenchEmpty', () => null);
 
   const engineLine =
     shell.log.lines.find((line) => line.startsWith('Web engine: ')) ?? 'Web engine: ?';

@@ -15,6 +15,7 @@ import { availableParallelism, loadavg } from 'node:os';
 import { ChromiumWebViewEngine } from '../../src/platform/chromium/chromium-web-view-engine.ts';
 import { findChromium } from '../../src/platform/chromium/find-chromium.ts';
 import { MessagePipe, type PipeListener } from '../../src/platform/chromium/message-pipe.ts';
+import type { WebViewController } from '../../src/platform/web-view.ts';
 import { pageWebViewSettings } from '../../src/webview/page-web-view-settings.ts';
 import { BenchServer } from './bench-server.ts';
 import { inPage, installRawBinding } from './round-trips.ts';
@@ -97,17 +98,25 @@ const phasesOf = (): Phases => ({ page: [], up: [], node: [], down: [], total: [
 const server = await BenchServer.start();
 const engine = new ChromiumWebViewEngine({ executable: findChromium() });
 try {
-  const view = engine.createWebView({
+  let controller: WebViewController | undefined;
+  const webView = engine.createWebView({
     initialUrl: server.pageUrl(),
     settings: pageWebViewSettings,
     userScripts: [],
-    handlers: { onNavigation: () => 'allow' },
+    handlers: {
+      onNavigation: () => 'allow',
+      onCreated: (created) => {
+        controller = created;
+      },
+    },
   });
-  await view.ready;
-  while ((await view.evaluate('document.readyState')) !== 'complete') {
+  await webView.ready;
+  if (controller === undefined) throw new Error('The web view was made without its controller');
+  const view = { controller, protocolSession: webView.diagnostics.protocolSession };
+  while ((await controller.evaluate('document.readyState')) !== 'complete') {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-  view.addBridgeHandler('empty', () => null);
+  controller.addBridgeHandler('empty', () => null);
   await installRawBinding(view);
   const floor: number[] = [];
   const phases: Record<Kind, Phases> = { bridge: phasesOf(), raw: phasesOf() };

@@ -1,4 +1,5 @@
-import type { ChromiumWebView } from '../../src/platform/chromium/chromium-web-view.ts';
+import type { ProtocolSession } from '../../src/platform/chromium/protocol-connection.ts';
+import type { WebViewController } from '../../src/platform/web-view.ts';
 import { type LatencySummary, median, summarize } from './stats.ts';
 
 export interface RoundTripSettings {
@@ -29,13 +30,19 @@ export interface RoundTripFigures {
   readonly bridgeConcurrentPerSecond: number;
 }
 
+/** The page under measurement: the shell's controller and the page's own protocol session. */
+export interface BenchPage {
+  readonly controller: WebViewController;
+  readonly protocolSession: ProtocolSession;
+}
+
 interface Series {
   readonly totalMs: number;
   readonly samples: number[];
 }
 
 /** Runs `script` in the page and waits for the promise it yields. */
-export async function inPage<T>(view: ChromiumWebView, script: string): Promise<T> {
+export async function inPage<T>(view: BenchPage, script: string): Promise<T> {
   const { result, exceptionDetails } = await view.protocolSession.send(
     'Runtime.evaluate',
     { expression: script, awaitPromise: true, returnByValue: true },
@@ -91,7 +98,7 @@ const rawBlock = (calls: number) =>
  * The reference binding, `benchRawCall()` in the page: a page-initiated round trip with the
  * protocol alone, answered with `Runtime.callFunctionOn`.
  */
-export async function installRawBinding(view: ChromiumWebView): Promise<void> {
+export async function installRawBinding(view: BenchPage): Promise<void> {
   const session = view.protocolSession;
   session.on('Runtime.bindingCalled', (event) => {
     if (event.name !== 'benchRawBinding') return;
@@ -142,10 +149,10 @@ function merged(series: readonly Series[]): LatencySummary {
  * small blocks, so that a change of the machine's load falls on all of them alike.
  */
 export async function measureRoundTrips(
-  view: ChromiumWebView,
+  view: BenchPage,
   settings: RoundTripSettings,
 ): Promise<RoundTripFigures> {
-  view.addBridgeHandler('empty', () => null);
+  view.controller.addBridgeHandler('empty', () => null);
   if ((await inPage(view, 'Promise.resolve(typeof benchRawCall)')) !== 'function') {
     await installRawBinding(view);
   }
@@ -160,7 +167,7 @@ export async function measureRoundTrips(
     floor.push(await sequential(settings.blockCalls, bareEvaluate));
     bridge.push(await inPage<Series>(view, bridgeBlock(settings.blockCalls)));
     rawBinding.push(await inPage<Series>(view, rawBlock(settings.blockCalls)));
-    evaluate.push(await sequential(settings.blockCalls, () => view.evaluate('1')));
+    evaluate.push(await sequential(settings.blockCalls, () => view.controller.evaluate('1')));
   }
   const floorRates: number[] = [];
   const bridgeRates: number[] = [];
@@ -181,6 +188,6 @@ export async function measureRoundTrips(
 }
 
 /** Whether the page's clock is fine-grained (a cross-origin isolated document). */
-export function pageIsIsolated(view: ChromiumWebView): Promise<boolean> {
+export function pageIsIsolated(view: BenchPage): Promise<boolean> {
   return inPage<boolean>(view, 'Promise.resolve(self.crossOriginIsolated === true)');
 }

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { availableParallelism, loadavg } from 'node:os';
 import { ChromiumWebViewEngine } from '../../src/platform/chromium/chromium-web-view-engine.ts';
 import { findChromium } from '../../src/platform/chromium/find-chromium.ts';
+import type { WebViewController } from '../../src/platform/web-view.ts';
 import { pageWebViewSettings } from '../../src/webview/page-web-view-settings.ts';
 import { BenchServer } from './bench-server.ts';
 import { bareColdStart, type ColdStart, ourColdStart } from './cold-start.ts';
@@ -41,14 +42,22 @@ const loadAverage = () => loadavg()[0]?.toFixed(1) ?? '?';
 async function roundTrips(executable: string, server: BenchServer): Promise<RoundTripFigures[]> {
   const engine = new ChromiumWebViewEngine({ executable });
   try {
-    const view = engine.createWebView({
+    let controller: WebViewController | undefined;
+    const webView = engine.createWebView({
       initialUrl: server.pageUrl(),
       settings: pageWebViewSettings,
       userScripts: [],
-      handlers: { onNavigation: () => 'allow' },
+      handlers: {
+        onCreated: (created) => {
+          controller = created;
+        },
+        onNavigation: () => 'allow',
+      },
     });
-    await view.ready;
-    while ((await view.evaluate('document.readyState')) !== 'complete') {
+    await webView.ready;
+    if (controller === undefined) throw new Error('The web view was made without its controller');
+    const view = { controller, protocolSession: webView.diagnostics.protocolSession };
+    while ((await controller.evaluate('document.readyState')) !== 'complete') {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     if (!(await pageIsIsolated(view))) write('warning: the page is not cross-origin isolated');

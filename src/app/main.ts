@@ -16,6 +16,7 @@ import { MemoryRuntimePermissions } from '../platform/memory/memory-runtime-perm
 import { MemorySecureKeyValueStore } from '../platform/memory/memory-secure-key-value-store.ts';
 import { ScriptedBiometricAuthenticator } from '../platform/memory/scripted-biometric-authenticator.ts';
 import type { PlatformLog } from '../platform/platform-log.ts';
+import type { WebViewController } from '../platform/web-view.ts';
 import { OriginSignature } from '../server/origin-signature.ts';
 import { BiometricHandler } from '../services/biometric-handler.ts';
 import { type LockStatus, NativeLockManager } from '../services/native-lock-manager.ts';
@@ -90,6 +91,8 @@ export interface RunningShell {
   readonly engine: ChromiumWebViewEngine;
   /** The page's web view; it exists, with its handlers, once `launchShell` has resolved. */
   readonly webView: ChromiumWebView;
+  /** The controller that the page's web view handed to the page when it was made. */
+  readonly controller: WebViewController;
   readonly device: ShellDevice;
   /** The shell's clock; `shift` moves it on, as time that passes unseen. */
   readonly clock: SystemClock;
@@ -249,9 +252,12 @@ async function composeShell(
   });
 
   const view = pageView;
+  let controller: WebViewController | undefined;
   try {
     if (view === undefined) throw new Error('start-up made no web view for the page');
     await view.ready;
+    controller = values.globalWebViewController;
+    if (controller === undefined) throw new Error('the page took no controller of its web view');
   } catch (error) {
     await stopShell();
     throw new Error(`Cannot launch the shell: ${messageOf(error)}`, { cause: error });
@@ -261,6 +267,7 @@ async function composeShell(
     toolkit,
     engine,
     webView: view,
+    controller,
     device,
     clock,
     log,

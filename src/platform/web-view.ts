@@ -128,7 +128,8 @@ export interface PageUserScript {
   readonly mainFrameOnly: true;
   /**
    * Origins (such as "http://127.0.0.1:8080") whose documents get the script. A document
-   * that only inherits one of them (about:blank, srcdoc) does not.
+   * that only inherits one of them (about:blank, srcdoc) does not, nor one at such a URL that
+   * a sandbox policy gives no origin of its own ("null").
    */
   readonly allowedOrigins: readonly string[];
 }
@@ -197,9 +198,12 @@ export interface WebViewHandlers {
   readonly onLoadError?: (error: LoadError) => void;
   readonly onHttpError?: (error: HttpError) => void;
   /**
-   * Decides on every document request of every frame, redirects included. Windows that the
-   * page opens (`window.open`, `target=_blank`) never open: they come here as main-frame GET
-   * requests of this web view (a form posted into a new window loses its body).
+   * Decides on every document request of every frame, redirects included, and on every
+   * main-frame navigation that needs no request (about:blank, blob:, data:), as a GET. Windows
+   * that the page opens (`window.open`, `target=_blank`, and the windows those open in turn)
+   * never open: they come here as main-frame GET requests of this web view (a form posted into
+   * a new window loses its body). Nothing is loaded ahead of the page (no prefetching or
+   * prerendering), and no service worker answers for the network.
    */
   readonly onNavigation?: (
     request: NavigationRequest,
@@ -217,10 +221,12 @@ export interface WebViewHandlers {
 
 /**
  * Proof that a response of `origin` came from our own server: every request to that origin,
- * from any frame, carries a fresh random challenge in `challengeHeader` (requests to other
- * origins never do), and a response counts only when `verify` accepts the value of its
- * `proofHeader`. Otherwise the load fails as if the server could not be reached (net error
- * -102). With a proof in place the web view does not answer from its cache.
+ * from any frame, window or worker of the web view, carries a fresh random challenge in
+ * `challengeHeader` (requests to other origins never do), and a response counts only when
+ * `verify` accepts the value of its `proofHeader`. Otherwise the load fails as if the server
+ * could not be reached (net error -102). A request is of the origin by its scheme, host and
+ * port, whatever else its URL holds ("http://name@127.0.0.1:8080/" is of
+ * "http://127.0.0.1:8080"). With a proof in place the web view does not answer from its cache.
  */
 export interface OriginProof {
   readonly origin: string;

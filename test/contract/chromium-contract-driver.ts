@@ -1,5 +1,5 @@
 import type { ChromiumWebViewEngine } from '../../src/platform/chromium/chromium-web-view-engine.ts';
-import type { PermissionResource } from '../../src/platform/web-view.ts';
+import type { PermissionResource, WebViewController } from '../../src/platform/web-view.ts';
 import { EventRecorder } from '../webview/helpers/event-recorder.ts';
 import { closedPort, FixtureServer } from '../webview/helpers/fixture-server.ts';
 import { pageCondition, shellSettings, startEngine } from '../webview/helpers/web-view-harness.ts';
@@ -81,13 +81,15 @@ function linkClick(url: string, target: string | undefined): string {
 }
 
 class ChromiumContractPage implements ContractPage {
-  readonly controller: ChromiumView;
+  readonly controller: WebViewController;
   readonly events: EventRecorder;
+  readonly #view: ChromiumView;
   #nextRun = 0;
   #frames = 0;
 
-  constructor(view: ChromiumView, events: EventRecorder) {
-    this.controller = view;
+  constructor(view: ChromiumView, controller: WebViewController, events: EventRecorder) {
+    this.#view = view;
+    this.controller = controller;
     this.events = events;
   }
 
@@ -162,7 +164,7 @@ class ChromiumContractPage implements ContractPage {
   }
 
   async endContentProcess(): Promise<void> {
-    this.controller.crashRenderer();
+    await this.#view.diagnostics.crashRenderer();
   }
 
   async scheduleTimerAndFrame(): Promise<void> {
@@ -187,7 +189,7 @@ class ChromiumContractPage implements ContractPage {
   }
 
   close(): Promise<void> {
-    return this.controller.close();
+    return this.#view.close();
   }
 
   /** Starts `body` in the document of `place` without waiting for it (it may end the document). */
@@ -241,15 +243,24 @@ export class ChromiumContractDriver implements ContractDriver {
     const engine = this.#engine;
     if (engine === undefined) throw new Error('The driver was not started');
     const events = new EventRecorder();
+    const handlers = recordingHandlers(events, options);
+    let controller: WebViewController | undefined;
     const view = engine.createWebView({
       initialUrl: url,
       settings: shellSettings,
       userScripts: options.userScripts ?? [],
-      handlers: recordingHandlers(events, options),
+      handlers: {
+        ...handlers,
+        onCreated: (created) => {
+          controller = created;
+          return handlers.onCreated?.(created);
+        },
+      },
     });
     await view.ready;
+    if (controller === undefined) throw new Error('The web view was made without its controller');
     await events.waitFor('loadStop', (stopped) => stopped === url);
-    return new ChromiumContractPage(view, events);
+    return new ChromiumContractPage(view, controller, events);
   }
 
   #started(): [FixtureServer, FixtureServer] {

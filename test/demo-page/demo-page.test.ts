@@ -3,7 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWebView } from '../../src/platform/chromium/chromium-web-view.ts';
 import type { ChromiumWebViewEngine } from '../../src/platform/chromium/chromium-web-view-engine.ts';
 import { FileAssetBundle } from '../../src/platform/desktop/file-asset-bundle.ts';
-import type { BridgeReply, PageUserScript } from '../../src/platform/web-view.ts';
+import type {
+  BridgeReply,
+  PageUserScript,
+  WebViewController,
+} from '../../src/platform/web-view.ts';
 import { CustomLocalhostServer } from '../../src/server/custom-localhost-server.ts';
 import { EventRecorder } from '../webview/helpers/event-recorder.ts';
 import {
@@ -92,9 +96,13 @@ describe('Demo wallet page', { timeout: engineTestTimeout }, () => {
   });
 
   /** The page with stub handlers for the six channels; every call lands in `calls`. */
-  async function openDemoPage(): Promise<{ view: ChromiumWebView; calls: EventRecorder }> {
+  async function openDemoPage(): Promise<{
+    view: WebViewController;
+    webView: ChromiumWebView;
+    calls: EventRecorder;
+  }> {
     const calls = new EventRecorder();
-    const { view } = await openPage(engine, indexUrl, {
+    const { view, webView } = await openPage(engine, indexUrl, {
       userScripts,
       handlers: {
         onCreated: (controller) => {
@@ -107,16 +115,16 @@ describe('Demo wallet page', { timeout: engineTestTimeout }, () => {
         },
       },
     });
-    return { view, calls };
+    return { view, webView, calls };
   }
 
-  const text = (view: ChromiumWebView, selector: string) =>
+  const text = (view: WebViewController, selector: string) =>
     view.evaluate(`document.querySelector(${JSON.stringify(selector)}).textContent`);
-  const click = (view: ChromiumWebView, selector: string) =>
+  const click = (view: WebViewController, selector: string) =>
     view.evaluate(`document.querySelector(${JSON.stringify(selector)}).click()`);
 
   it('loads under its content security policy with no violation or uncaught error, and takes the shell scripts', async () => {
-    const { view } = await openDemoPage();
+    const { view, webView } = await openDemoPage();
     await view.evaluate(`
       window.kavoShellReady = true;
       document.documentElement.style.setProperty("--keyboard-height","0px");
@@ -131,16 +139,16 @@ describe('Demo wallet page', { timeout: engineTestTimeout }, () => {
     await pageCondition(view, 'window.demoPageFaults.length >= 2');
     const faults = (await view.evaluate('window.demoPageFaults')) as string[];
     expect(faults.toSorted()).toEqual(['csp style-src-elem inline', 'resource STYLE']);
-    await view.close();
+    await webView.close();
   });
 
   it('shows a pairing URI with quotes and markup in it as text', async () => {
-    const { view } = await openDemoPage();
+    const { view, webView } = await openDemoPage();
     const uri = `wc:7f6e"x'y<b>bold</b>@2?relay-protocol=irn&symKey=587d`;
     await view.evaluate(`window.kavoWallet.handleWcUri(${JSON.stringify(uri)})`);
     expect(await text(view, '#pairing-uri')).toBe(uri);
     expect(await view.evaluate(`document.querySelector('#pairing-uri *') === null`)).toBe(true);
-    await view.close();
+    await webView.close();
   });
 
   it.each([
@@ -156,14 +164,14 @@ describe('Demo wallet page', { timeout: engineTestTimeout }, () => {
       [{ type: 'acquire', name: 'kavo-wallet:pin-credential', requestId: expect.any(String) }],
     ],
   ])('sends the request of %s to %s with one argument', async (selector, channel, expected) => {
-    const { view, calls } = await openDemoPage();
+    const { view, webView, calls } = await openDemoPage();
     await click(view, selector);
     expect(await calls.waitFor(channel)).toEqual(expected);
-    await view.close();
+    await webView.close();
   });
 
   it('keeps the device secret and the wallet password off the page', async () => {
-    const { view, calls } = await openDemoPage();
+    const { view, webView, calls } = await openDemoPage();
     const stateIs = (selector: string, start: string) =>
       pageCondition(
         view,
@@ -186,6 +194,6 @@ describe('Demo wallet page', { timeout: engineTestTimeout }, () => {
     for (const secret of [deviceSecret, walletPassword, 'typed secret']) {
       expect(everything).not.toContain(secret);
     }
-    await view.close();
+    await webView.close();
   });
 });

@@ -112,9 +112,9 @@ describe('The shell on real Chromium: one protected call and the trust gate', {
     );
 
     it('a call with the right token while the top document is about:blank', async () => {
-      await shell.webView.loadUrl('about:blank');
+      await shell.controller.loadUrl('about:blank');
       await until('the top document to be about:blank', async () => {
-        return (await shell.webView.currentUrl()) === 'about:blank';
+        return (await shell.controller.currentUrl()) === 'about:blank';
       });
       expect(await evaluateAwaited(shell, 'location.href')).toBe('about:blank');
       expect(
@@ -125,7 +125,7 @@ describe('The shell on real Chromium: one protected call and the trust gate', {
       ).toEqual(untrusted);
       expectNoLock();
       // The page of the trusted origin comes back with the bridge in place.
-      await shell.webView.loadUrl(`${shellOrigin}/index.html`);
+      await shell.controller.loadUrl(`${shellOrigin}/index.html`);
       await fixturePageReady(shell);
       const granted = await pageCalls<{ success: boolean }>(
         shell,

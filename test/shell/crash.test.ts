@@ -31,13 +31,13 @@ describe('The shell on real Chromium: a crashed renderer', { timeout: shellTestT
     });
     expect(granted.success).toBe(true);
     // A second request of the page waits behind the first.
-    void shell.webView.evaluate(
+    void shell.controller.evaluate(
       `fixture.call('NativeLockChannel', { type: 'acquire', name: '${lockName}', requestId: 'waiting' })`,
     );
     await until('a waiting lock request', () =>
       shell.lockSnapshot().some((lock) => lock.name === lockName && lock.waiting === 1),
     );
-    await shell.webView.evaluate('window.beforeCrash = true');
+    await shell.controller.evaluate('window.beforeCrash = true');
 
     crashRenderer(shell);
     await until('the lock to be free', () =>
@@ -47,7 +47,7 @@ describe('The shell on real Chromium: a crashed renderer', { timeout: shellTestT
     );
     await until('a new document of the page', async () => {
       try {
-        return (await shell.webView.evaluate('window.beforeCrash === undefined')) === true;
+        return (await shell.controller.evaluate('window.beforeCrash === undefined')) === true;
       } catch {
         return false;
       }

@@ -24,12 +24,14 @@ interface Received {
 }
 
 async function received(shell: RunningShell): Promise<Received[]> {
-  return (await shell.webView.evaluate('fixture.wcUris')) as Received[];
+  return (await shell.controller.evaluate('fixture.wcUris')) as Received[];
 }
 
 /** The page offers its handler now; resolves with the page's time of the offer. */
 async function offerHandler(shell: RunningShell): Promise<number> {
-  return (await shell.webView.evaluate('fixture.offerWcHandler(), fixture.wcOfferedAt')) as number;
+  return (await shell.controller.evaluate(
+    'fixture.offerWcHandler(), fixture.wcOfferedAt',
+  )) as number;
 }
 
 describe('The shell on real Chromium: deep links reach handleWcUri', {

@@ -20,9 +20,9 @@ const longAbsenceMicros = 300_001_000;
 
 describe('The shell on real Chromium: pause and resume', { timeout: shellTestTimeout }, () => {
   let shell: RunningShell;
-  const ticks = async () => (await shell.webView.evaluate('fixture.ticks')) as number;
+  const ticks = async () => (await shell.controller.evaluate('fixture.ticks')) as number;
   const events = async () =>
-    (await shell.webView.evaluate('fixture.lifecycle')) as LifecycleEvent[];
+    (await shell.controller.evaluate('fixture.lifecycle')) as LifecycleEvent[];
 
   beforeAll(async () => {
     shell = await launchTestShell();
@@ -61,7 +61,7 @@ describe('The shell on real Chromium: pause and resume', { timeout: shellTestTim
   });
 
   it('after a long absence loads the index page afresh instead, without "app-resumed"', async () => {
-    const { toolkit, webView } = shell;
+    const { toolkit, controller: webView } = shell;
     const firstUrl = await webView.currentUrl();
     // Whichever document an "app-resumed" reached, it would leave a trace.
     await webView.evaluate(

@@ -27,7 +27,7 @@ describe('The shell on real Chromium: the loaded page', { timeout: shellTestTime
     const loaded = await shell.pageLoaded;
     expect(loaded).toMatch(/^http:\/\/127\.0\.0\.1:8080\/index\.html\?v=\d+$/);
     expect(
-      await shell.webView.evaluate(`({
+      await shell.controller.evaluate(`({
         href: location.href,
         ready: window.kavoShellReady,
         keyboard: getComputedStyle(document.documentElement).getPropertyValue('--keyboard-height'),
@@ -46,13 +46,13 @@ describe('The shell on real Chromium: the loaded page', { timeout: shellTestTime
   });
 
   it('cancels a link to another site in the main frame and leaves the page as it was', async () => {
-    const before = await shell.webView.evaluate(
+    const before = await shell.controller.evaluate(
       '(window.sameDocument = Symbol.for("kept"), [location.href, history.length])',
     );
-    const couldGoBack = await shell.webView.canGoBack();
+    const couldGoBack = await shell.controller.canGoBack();
     const link = 'https://wallet.example/pay?to=someone';
     const cancelled = documentRequestCancelled(shell, link);
-    await shell.webView.evaluate('document.getElementById("external").click()');
+    await shell.controller.evaluate('document.getElementById("external").click()');
     await cancelled;
     expect(
       await evaluateAwaited(
@@ -61,7 +61,7 @@ describe('The shell on real Chromium: the loaded page', { timeout: shellTestTime
         'new Promise((resolve) => setTimeout(() => resolve([location.href, history.length, window.sameDocument === Symbol.for("kept")]), 0))',
       ),
     ).toEqual([...(before as unknown[]), true]);
-    expect(await shell.webView.canGoBack()).toBe(couldGoBack);
+    expect(await shell.controller.canGoBack()).toBe(couldGoBack);
   });
 
   it("closing the app's screen ends the shell in order: every Chromium process and the port freed", async () => {

@@ -19,7 +19,7 @@ async function settledOnAnotherDocument(shell: RunningShell): Promise<void> {
   await until('a finished document after the marked one', async () => {
     try {
       return (
-        (await shell.webView.evaluate(
+        (await shell.controller.evaluate(
           `window.previousDocument === undefined && document.readyState === 'complete' && location.href !== 'about:blank'`,
         )) === true
       );
@@ -32,7 +32,7 @@ async function settledOnAnotherDocument(shell: RunningShell): Promise<void> {
 /** What the page shows now: not the squatter's page, and not a document of the trusted origin. */
 async function expectNothingOfTheSquatter(shell: RunningShell, squatter: Squatter): Promise<void> {
   expect(
-    await shell.webView.evaluate(`({
+    await shell.controller.evaluate(`({
       squatter: window.squatter === true,
       marker: document.getElementById('squatter-marker') !== null,
       trustedOrigin: location.origin === ${JSON.stringify(shellOrigin)},
@@ -85,7 +85,7 @@ describe('The shell on real Chromium: a stranger on the trusted port', {
     await stranger.close();
     running.toolkit.setLifecycleState('resumed');
     await until('our server to listen again', () => running.values.server.running);
-    await running.webView.loadUrl(`${shellOrigin}/index.html`);
+    await running.controller.loadUrl(`${shellOrigin}/index.html`);
     await fixturePageReady(running);
     expectNoToken(stranger, await captureCapability(running));
   });
@@ -103,7 +103,7 @@ describe('The shell on real Chromium: a stranger on the trusted port', {
     shell = running;
     await fixturePageReady(running);
     const capability = await captureCapability(running);
-    const { toolkit, clock, webView } = running;
+    const { toolkit, clock, controller: webView } = running;
 
     // A short absence: no reload, but the restart lets the stranger in.
     toolkit.setLifecycleState('paused');

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_REFUSALS } from '../../src/platform/bridge-refusals.ts';
 import type { ChromiumWebView } from '../../src/platform/chromium/chromium-web-view.ts';
 import { ChromiumWebViewEngine } from '../../src/platform/chromium/chromium-web-view-engine.ts';
+import type { WebViewController } from '../../src/platform/web-view.ts';
 import { BRIDGE_LIMITS, type BridgeCaller, type BridgeReply } from '../../src/platform/web-view.ts';
 import { Completer } from '../../src/support/completer.ts';
 import { FixtureServer } from './helpers/fixture-server.ts';
@@ -57,7 +58,8 @@ describe('ChromiumWebView bridge limits', { timeout: engineTestTimeout }, () => 
    * are told.
    */
   async function reportingPage(url: string): Promise<{
-    view: ChromiumWebView;
+    view: WebViewController;
+    webView: ChromiumWebView;
     sinkCalls: () => number;
     reported: Promise<Report>;
   }> {
@@ -66,7 +68,7 @@ describe('ChromiumWebView bridge limits', { timeout: engineTestTimeout }, () => 
     const reported = new Promise<Report>((resolve) => {
       report = resolve;
     });
-    const { view } = await openPage(engine, url, {
+    const { view, webView } = await openPage(engine, url, {
       handlers: {
         onCreated: (controller) => {
           controller.addBridgeHandler('sink', () => {
@@ -85,11 +87,11 @@ describe('ChromiumWebView bridge limits', { timeout: engineTestTimeout }, () => 
         },
       },
     });
-    return { view, sinkCalls: () => sinkCalls, reported };
+    return { view, webView, sinkCalls: () => sinkCalls, reported };
   }
 
   it('rejects a call of 140 million backslashes from the main frame in the page and serves the next call', async () => {
-    const { view, sinkCalls, reported } = await reportingPage(main.url('/plain'));
+    const { view, webView, sinkCalls, reported } = await reportingPage(main.url('/plain'));
     await view.evaluate(`setTimeout(() => { ${hugeCallThenReport} }); null`);
     expect(await reported).toEqual({
       outcome: BRIDGE_REFUSALS.callTooLong,
@@ -97,22 +99,22 @@ describe('ChromiumWebView bridge limits', { timeout: engineTestTimeout }, () => 
       confirmed: { served: true },
     });
     expect(sinkCalls()).toBe(0);
-    await view.close();
+    await webView.close();
   });
 
   it('rejects the same call from a cross-origin frame in that frame and serves its next call', async () => {
-    const { view, sinkCalls, reported } = await reportingPage(main.url('/host'));
+    const { view, webView, sinkCalls, reported } = await reportingPage(main.url('/host'));
     expect(await reported).toEqual({
       outcome: BRIDGE_REFUSALS.callTooLong,
       caller: { isMainFrame: false, origin: other.origin },
       confirmed: { served: true },
     });
     expect(sinkCalls()).toBe(0);
-    await view.close();
+    await webView.close();
   });
 
   it('refuses the calls past maxCallsInFlight of never-answered ones, and serves again once they are answered', async () => {
-    const { view } = await openPage(engine, main.url('/plain'));
+    const { view, webView } = await openPage(engine, main.url('/plain'));
     const held: ((reply: BridgeReply) => void)[] = [];
     view.addBridgeHandler('never', () => new Promise<BridgeReply>((resolve) => held.push(resolve)));
     view.addBridgeHandler('echo', (args) => ({ echo: args[0] ?? null }));
@@ -143,11 +145,11 @@ describe('ChromiumWebView bridge limits', { timeout: engineTestTimeout }, () => 
     expect(held).toHaveLength(limit);
     // The page refused them itself: the native side never saw one past the limit.
     expect(logLines.filter((line) => line.startsWith('Web view:'))).toEqual([]);
-    await view.close();
+    await webView.close();
   });
 
   it('drops a protocol message past the pipe limit, says so once, and goes on serving the page', async () => {
-    const { view } = await openPage(engine, main.url('/plain'));
+    const { view, webView } = await openPage(engine, main.url('/plain'));
     const echoed = new Completer<void>();
     view.addBridgeHandler('echo', (args) => {
       echoed.complete();
@@ -166,6 +168,6 @@ describe('ChromiumWebView bridge limits', { timeout: engineTestTimeout }, () => 
     expect(logLines.slice(before)).toEqual([
       expect.stringMatching(/^Web engine: dropped a protocol message of 280\d{6} bytes/),
     ]);
-    await view.close();
+    await webView.close();
   });
 });

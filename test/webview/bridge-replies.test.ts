@@ -38,7 +38,7 @@ describe('ChromiumWebView bridge replies', { timeout: engineTestTimeout }, () =>
   });
 
   it('reach a page whose content security policy forbids eval and string-made scripts', async () => {
-    const { view } = await openPage(engine, main.url('/strict'), {
+    const { view, webView } = await openPage(engine, main.url('/strict'), {
       handlers: {
         onCreated: (controller) =>
           controller.addBridgeHandler('echo', (args) => ({ echo: args[0] ?? null })),
@@ -46,11 +46,11 @@ describe('ChromiumWebView bridge replies', { timeout: engineTestTimeout }, () =>
     });
     await pageCondition(view, 'window.reply !== undefined');
     expect(await view.evaluate('window.reply')).toEqual({ echo: 'strict' });
-    await view.close();
+    await webView.close();
   });
 
   it('carry any text unchanged: quotes, backslashes, line separators, lone surrogates', async () => {
-    const { view } = await openPage(engine, main.url('/strict'));
+    const { view, webView } = await openPage(engine, main.url('/strict'));
     view.addBridgeHandler('awkward', () => ({ text: awkward, key: { [awkward.slice(0, 20)]: 1 } }));
     await view.evaluate(`kavoNativeBridge.callHandler('awkward').then((reply) => {
       window.same = reply.text === ${JSON.stringify(awkward)} &&
@@ -58,6 +58,6 @@ describe('ChromiumWebView bridge replies', { timeout: engineTestTimeout }, () =>
     }); null`);
     await pageCondition(view, 'window.same !== undefined');
     expect(await view.evaluate('window.same')).toBe(true);
-    await view.close();
+    await webView.close();
   });
 });

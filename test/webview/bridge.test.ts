@@ -51,7 +51,7 @@ describe('ChromiumWebView bridge', { timeout: engineTestTimeout }, () => {
   });
 
   it('delivers the page arguments in order, as JSON, and resolves the page promise with the reply', async () => {
-    const { view } = await openPage(engine, main.url('/plain'));
+    const { view, webView } = await openPage(engine, main.url('/plain'));
     const calls: [readonly unknown[], BridgeCaller][] = [];
     view.addBridgeHandler('echo', (args, caller) => {
       calls.push([args, caller]);
@@ -66,13 +66,13 @@ describe('ChromiumWebView bridge', { timeout: engineTestTimeout }, () => {
     const expectedArgs = [1, 'two', { three: [3, { four: null }] }, null, true];
     expect(await view.evaluate('window.reply')).toEqual({ received: expectedArgs, answer: 42 });
     expect(calls).toEqual([[expectedArgs, { isMainFrame: true, origin: main.origin }]]);
-    await view.close();
+    await webView.close();
   });
 
   it('tells the handler which frame called: same-origin, srcdoc and cross-origin frames', async () => {
     const callers = new Map<string, BridgeCaller>();
     const allCalled = new Completer<void>();
-    const { view } = await openPage(engine, main.url('/frames'), {
+    const { view, webView } = await openPage(engine, main.url('/frames'), {
       handlers: {
         onCreated: (controller) =>
           controller.addBridgeHandler('who', (args, caller) => {
@@ -94,11 +94,11 @@ describe('ChromiumWebView bridge', { timeout: engineTestTimeout }, () => {
       'function',
       true,
     ]);
-    await view.close();
+    await webView.close();
   });
 
   it('keeps the raw binding out of reach of the page and its bridge object in place', async () => {
-    const { view } = await openPage(engine, main.url('/plain'));
+    const { view, webView } = await openPage(engine, main.url('/plain'));
     const globalsOfOurs = await view.evaluate(`
       Object.getOwnPropertyNames(window).filter((name) => name.startsWith('__kavoBinding'))`);
     expect(globalsOfOurs).toEqual([]);
@@ -106,11 +106,11 @@ describe('ChromiumWebView bridge', { timeout: engineTestTimeout }, () => {
       try { window.kavoNativeBridge = { callHandler: () => 'fake' }; } catch (_) {}
       typeof window.kavoNativeBridge.callHandler('anything').then`);
     expect(swapped).toBe('function');
-    await view.close();
+    await webView.close();
   });
 
   it('gives each of many overlapping calls its own reply', async () => {
-    const { view } = await openPage(engine, main.url('/plain'));
+    const { view, webView } = await openPage(engine, main.url('/plain'));
     view.addBridgeHandler('double', (args) => ({ value: Number(args[0]) * 2 }));
     view.addBridgeHandler('later', async (args) => {
       await new Promise((resolve) => setTimeout(resolve, Number(args[0]) % 7));
@@ -127,11 +127,11 @@ describe('ChromiumWebView bridge', { timeout: engineTestTimeout }, () => {
     expect(await view.evaluate('window.replies')).toEqual(
       Array.from({ length: 300 }, (_, index) => index * 2),
     );
-    await view.close();
+    await webView.close();
   });
 
   it('resolves null replies, and rejects calls to a failing or missing handler', async () => {
-    const { view } = await openPage(engine, main.url('/plain'));
+    const { view, webView } = await openPage(engine, main.url('/plain'));
     view.addBridgeHandler('nothing', async () => null);
     view.addBridgeHandler('broken', () => {
       throw new Error('secret detail');
@@ -152,11 +152,11 @@ describe('ChromiumWebView bridge', { timeout: engineTestTimeout }, () => {
       ['failed', 'The native handler "broken" failed'],
       ['failed', 'No native handler is named "missing"'],
     ]);
-    await view.close();
+    await webView.close();
   });
 
   it('drops a reply whose document is gone and goes on serving the next document', async () => {
-    const { view, events } = await openPage(engine, main.url('/plain'));
+    const { view, webView, events } = await openPage(engine, main.url('/plain'));
     const slowReply = new Completer<BridgeReply>();
     const slowCalled = new Completer<void>();
     view.addBridgeHandler('slow', () => {
@@ -175,6 +175,6 @@ describe('ChromiumWebView bridge', { timeout: engineTestTimeout }, () => {
     );
     await pageCondition(view, 'window.fast !== undefined');
     expect(await view.evaluate('window.fast')).toEqual({ fast: true });
-    await view.close();
+    await webView.close();
   });
 });

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumWebView } from '../../src/platform/chromium/chromium-web-view.ts';
 import { ChromiumWebViewEngine } from '../../src/platform/chromium/chromium-web-view-engine.ts';
 import { FixtureServer } from './helpers/fixture-server.ts';
 import {
@@ -10,6 +11,7 @@ import {
   type OpenPage,
   openPage,
   pageCondition,
+  shellSettings,
   startEngine,
 } from './helpers/web-view-harness.ts';
 
@@ -76,7 +78,7 @@ describe('ChromiumWebView controller', { timeout: engineTestTimeout }, () => {
   });
 
   it('knows the current URL and the main frame history, and goes back', async () => {
-    const { view, events } = await openPage(engine, main.url('/first'));
+    const { view, webView, events } = await openPage(engine, main.url('/first'));
     expect(await view.currentUrl()).toBe(main.url('/first'));
     expect(await view.canGoBack()).toBe(false);
     // A frame's own navigation adds an entry, but not to the main frame's history.
@@ -101,12 +103,38 @@ describe('ChromiumWebView controller', { timeout: engineTestTimeout }, () => {
     await events.waitFor('loadStop', (url) => url === main.url('/first'), from);
     expect(await view.currentUrl()).toBe(main.url('/first'));
     expect(await view.canGoBack()).toBe(false);
-    await view.close();
+    await webView.close();
+  });
+
+  it('closes a web view that is closed while it opens, and leaves no page behind', async () => {
+    const { webView: witness } = await openPage(engine, main.url('/second'));
+    const pages = async () => {
+      const { targetInfos } = await witness.diagnostics.protocolSession.send('Target.getTargets');
+      return targetInfos.filter((target) => target.type === 'page').length;
+    };
+    const before = await pages();
+    let closing: Promise<void> | undefined;
+    const webView: ChromiumWebView = engine.createWebView({
+      initialUrl: main.url('/second'),
+      settings: shellSettings,
+      userScripts: [],
+      // The last moment before `ready`: the page is set up, the shell is told it exists.
+      handlers: {
+        onCreated: () => {
+          closing = webView.close();
+        },
+      },
+    });
+    await expect(webView.ready).rejects.toThrow('it was closed before it was ready');
+    await closing;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await pages()).toBe(before);
+    await witness.close();
   });
 
   it('refuses every call once closed', async () => {
-    const { view } = await openPage(engine, main.url('/second'));
-    await view.close();
+    const { view, webView } = await openPage(engine, main.url('/second'));
+    await webView.close();
     await expect(view.evaluate('1')).rejects.toThrow('The web view is closed');
     await expect(view.currentUrl()).rejects.toThrow('The web view is closed');
   });

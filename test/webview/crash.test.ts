@@ -26,7 +26,7 @@ describe('ChromiumWebView crash recovery', { timeout: engineTestTimeout }, () =>
   });
 
   it('reports the lost renderer, fails waiting calls at once, and recovers with handlers and scripts in place', async () => {
-    const { view, events } = await openPage(engine, main.url('/page'), {
+    const { view, webView, events } = await openPage(engine, main.url('/page'), {
       userScripts: [
         {
           name: 'marker',
@@ -40,7 +40,7 @@ describe('ChromiumWebView crash recovery', { timeout: engineTestTimeout }, () =>
     view.addBridgeHandler('ping', () => ({ pong: true }));
     // Never settles by itself: only the crash can end it.
     const waiting = view.evaluate('new Promise(() => {}); while (true) {}');
-    view.crashRenderer();
+    await webView.diagnostics.crashRenderer();
     await events.waitFor('contentProcessEnded');
     await expect(waiting).rejects.toThrow(/crashed/);
     await expect(view.evaluate('1')).rejects.toThrow(/crashed/);
@@ -57,17 +57,17 @@ describe('ChromiumWebView crash recovery', { timeout: engineTestTimeout }, () =>
     );
     await pageCondition(view, 'window.reply !== undefined');
     expect(await view.evaluate('window.reply')).toEqual({ pong: true });
-    await view.close();
+    await webView.close();
   });
 
   it('recovers with a new load as well as with a reload', async () => {
-    const { view, events } = await openPage(engine, main.url('/page'));
-    view.crashRenderer();
+    const { view, webView, events } = await openPage(engine, main.url('/page'));
+    await webView.diagnostics.crashRenderer();
     await events.waitFor('contentProcessEnded');
     const from = events.mark();
     await view.loadUrl(main.url('/other'));
     await events.waitFor('loadStop', (url) => url === main.url('/other'), from);
     expect(await view.evaluate('location.pathname')).toBe('/other');
-    await view.close();
+    await webView.close();
   });
 });

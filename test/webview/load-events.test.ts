@@ -30,7 +30,7 @@ describe('ChromiumWebView load events', { timeout: engineTestTimeout }, () => {
   });
 
   it('reports the start and the stop of each main-frame load, in order, with its URL', async () => {
-    const { view, events } = await openPage(engine, main.url('/start'));
+    const { view, webView, events } = await openPage(engine, main.url('/start'));
     const from = events.mark();
     await view.loadUrl(main.url('/start?again#part'));
     await events.waitFor('loadStop', (url) => url === main.url('/start?again#part'), from);
@@ -47,7 +47,7 @@ describe('ChromiumWebView load events', { timeout: engineTestTimeout }, () => {
       ['loadStart', main.url('/start?again#part')],
       ['loadStop', main.url('/start?again#part')],
     ]);
-    await view.close();
+    await webView.close();
   });
 
   it.each([
@@ -66,7 +66,7 @@ describe('ChromiumWebView load events', { timeout: engineTestTimeout }, () => {
   ])(
     'reports %s as a main-frame load error with its net error code',
     async (_name, target, code, description) => {
-      const { view, events } = await openPage(engine, main.url('/start'));
+      const { view, webView, events } = await openPage(engine, main.url('/start'));
       const url = await target();
       const from = events.mark();
       await view.loadUrl(url);
@@ -75,12 +75,12 @@ describe('ChromiumWebView load events', { timeout: engineTestTimeout }, () => {
       // The error page itself still finishes loading, and is not reloaded by the engine.
       await events.waitFor('loadStop', (stopped) => stopped === url, from);
       expect(events.of('loadStart', from)).toEqual([url]);
-      await view.close();
+      await webView.close();
     },
   );
 
   it('reports HTTP errors of sub-resources of every frame, and of the main document', async () => {
-    const { view, events } = await openPage(engine, main.url('/broken-parts'));
+    const { view, webView, events } = await openPage(engine, main.url('/broken-parts'));
     await events.waitFor<HttpError>('httpError', (error) =>
       error.url.endsWith('/also-missing.png'),
     );
@@ -95,6 +95,6 @@ describe('ChromiumWebView load events', { timeout: engineTestTimeout }, () => {
       ]),
     );
     expect(events.of('loadError')).toEqual([]);
-    await view.close();
+    await webView.close();
   });
 });

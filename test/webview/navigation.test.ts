@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumWebView } from '../../src/platform/chromium/chromium-web-view.ts';
 import type { ChromiumWebViewEngine } from '../../src/platform/chromium/chromium-web-view-engine.ts';
-import type { NavigationRequest } from '../../src/platform/web-view.ts';
+import type { NavigationRequest, WebViewController } from '../../src/platform/web-view.ts';
 import { FixtureServer } from './helpers/fixture-server.ts';
 import {
   engineTestTimeout,
@@ -18,8 +17,8 @@ interface FixtureUrls {
 interface NavigationKind {
   readonly name: string;
   /** Runs before the page is marked: brings it where the navigation starts. */
-  readonly prepare?: (view: ChromiumWebView, page: (path: string) => string) => Promise<void>;
-  readonly act: (view: ChromiumWebView, urls: FixtureUrls) => Promise<unknown>;
+  readonly prepare?: (view: WebViewController, page: (path: string) => string) => Promise<void>;
+  readonly act: (view: WebViewController, urls: FixtureUrls) => Promise<unknown>;
   /** The requests the policy sees, in order, as [url, method, isRedirect]. */
   readonly requests: (urls: FixtureUrls) => [string, string, boolean][];
   /** The URL the page ends at when everything is allowed. */
@@ -126,7 +125,7 @@ describe('ChromiumWebView navigation policy', { timeout: engineTestTimeout }, ()
 
   describe.each(kinds)('$name', (kind) => {
     it('reaches the policy and, allowed, loads in the same web view', async () => {
-      const { view, events } = await openPage(engine, main.url('/start'));
+      const { view, webView, events } = await openPage(engine, main.url('/start'));
       await kind.prepare?.(view, urls.main);
       const from = events.mark();
       await kind.act(view, urls);
@@ -134,7 +133,7 @@ describe('ChromiumWebView navigation policy', { timeout: engineTestTimeout }, ()
       await events.waitFor('loadStop', (url) => url === end, from);
       expect(seenBy(events.of('navigation', from))).toEqual(kind.requests(urls));
       expect(await view.currentUrl()).toBe(end);
-      await view.close();
+      await webView.close();
     });
 
     it('cancelled, leaves the page as it was: same document, no request, no error, no entry', async () => {
@@ -142,7 +141,7 @@ describe('ChromiumWebView navigation policy', { timeout: engineTestTimeout }, ()
       const cancelAt = kind.requests(urls).length;
       let counting = false;
       let seen = 0;
-      const { view, events } = await openPage(engine, main.url('/start'), {
+      const { view, webView, events } = await openPage(engine, main.url('/start'), {
         navigationPolicy: (request) => {
           if (!counting || !request.isMainFrame) return 'allow';
           seen++;
@@ -178,21 +177,21 @@ describe('ChromiumWebView navigation policy', { timeout: engineTestTimeout }, ()
         ...other.requests.slice(requestsBefore[1]),
       ].filter((request) => request.path === lastRequest.pathname + lastRequest.search);
       expect(reached).toEqual([]);
-      await view.close();
+      await webView.close();
     });
   });
 
   it('puts frame navigations to the policy as not the main frame', async () => {
-    const { view, events } = await openPage(engine, main.url('/start'));
+    const { webView, events } = await openPage(engine, main.url('/start'));
     const framed = (events.of('navigation') as NavigationRequest[]).find((request) =>
       request.url.endsWith('/framed'),
     );
     expect(framed).toMatchObject({ isMainFrame: false, method: 'GET' });
-    await view.close();
+    await webView.close();
   });
 
   it('turns a window that a cross-origin frame opens into a navigation of the main frame', async () => {
-    const { view, events } = await openPage(engine, main.url('/with-opener-frame'), {
+    const { view, webView, events } = await openPage(engine, main.url('/with-opener-frame'), {
       waitForLoadOf: other.url('/target?from-frame'),
     });
     const opened = (events.of('navigation') as NavigationRequest[]).find((request) =>
@@ -200,17 +199,54 @@ describe('ChromiumWebView navigation policy', { timeout: engineTestTimeout }, ()
     );
     expect(opened).toMatchObject({ isMainFrame: true, method: 'GET' });
     expect(await view.currentUrl()).toBe(other.url('/target?from-frame'));
-    await view.close();
+    await webView.close();
   });
 
   it('closes the window that window.open made', async () => {
-    const { view, events } = await openPage(engine, main.url('/start'), {
+    const { view, webView, events } = await openPage(engine, main.url('/start'), {
       navigationPolicy: (request) => (request.url.includes('?open') ? 'cancel' : 'allow'),
     });
     const from = events.mark();
     await view.evaluate(`window.opened = window.open('/target?open'); null`);
     await events.waitFor('navigation', () => true, from);
     await pageCondition(view, 'window.opened.closed === true');
-    await view.close();
+    await webView.close();
   });
+
+  it.each<[string, 'allow' | 'cancel']>([
+    ['allowed, it loads in the page', 'allow'],
+    ['cancelled, the page stays as it was', 'cancel'],
+  ])(
+    'folds a window that a window of a window opens into the page and closes them all: %s',
+    async (_name, decision) => {
+      const { view, webView, events } = await openPage(engine, main.url('/start'), {
+        navigationPolicy: (request) => (request.url.endsWith('?deep') ? decision : 'allow'),
+      });
+      await view.evaluate(`window.marker = 'kept'`);
+      const requestsBefore = main.requestsFor('/target?deep').length;
+      const from = events.mark();
+      await view.evaluate(`
+        window.first = open();
+        window.second = first.open();
+        window.third = second.open('/target?deep');
+        null`);
+      const navigation = await events.waitFor<NavigationRequest>(
+        'navigation',
+        (request) => request.url.endsWith('?deep'),
+        from,
+      );
+      expect(navigation).toMatchObject({ isMainFrame: true, method: 'GET', isRedirect: false });
+      if (decision === 'allow') {
+        await events.waitFor('loadStop', (url) => url === main.url('/target?deep'), from);
+      } else {
+        await pageCondition(view, '[first, second, third].every((window) => window.closed)');
+        expect(await view.evaluate('window.marker')).toBe('kept');
+      }
+      // Only the page itself asked for it, and only when allowed.
+      expect(main.requestsFor('/target?deep').length - requestsBefore).toBe(
+        decision === 'allow' ? 1 : 0,
+      );
+      await webView.close();
+    },
+  );
 });

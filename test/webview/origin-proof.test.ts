@@ -1,44 +1,21 @@
-import { createHmac, randomBytes } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWebViewEngine } from '../../src/platform/chromium/chromium-web-view-engine.ts';
-import type { LoadError, OriginProof } from '../../src/platform/web-view.ts';
-import { FixtureServer, type SeenRequest } from './helpers/fixture-server.ts';
+import type { LoadError, OriginProof, WebViewController } from '../../src/platform/web-view.ts';
+import { FixtureServer } from './helpers/fixture-server.ts';
+import {
+  challengeHeader,
+  pixel,
+  proofOf,
+  signed,
+  unsigned,
+  withUserInfo,
+} from './helpers/proof-fixture.ts';
 import {
   engineTestTimeout,
   openPage,
   pageCondition,
   startEngine,
 } from './helpers/web-view-harness.ts';
-
-const challengeHeader = 'x-kavo-challenge';
-const proofHeader = 'x-kavo-proof';
-const key = randomBytes(32);
-const sign = (challenge: string) => createHmac('sha256', key).update(challenge).digest('base64url');
-
-/** Answers like our own server: the proof of the request's challenge in a header. */
-function signed(type: string, body: string | Buffer) {
-  return (request: SeenRequest, response: ServerResponse) => {
-    const challenge = request.headers[challengeHeader];
-    const headers: Record<string, string> = { 'content-type': type };
-    if (typeof challenge === 'string') headers[proofHeader] = sign(challenge);
-    response.writeHead(200, headers);
-    response.end(body);
-  };
-}
-
-/** Answers like a stranger on the port: right content, no proof. */
-function unsigned(type: string, body: string | Buffer) {
-  return (_request: SeenRequest, response: ServerResponse) => {
-    response.writeHead(200, { 'content-type': type });
-    response.end(body);
-  };
-}
-
-const pixel = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 describe('ChromiumWebView origin proof', { timeout: engineTestTimeout }, () => {
   let engine: ChromiumWebViewEngine;
@@ -49,15 +26,7 @@ describe('ChromiumWebView origin proof', { timeout: engineTestTimeout }, () => {
 
   beforeAll(async () => {
     [proven, other] = await FixtureServer.startPair();
-    proof = {
-      origin: proven.origin,
-      challengeHeader,
-      proofHeader,
-      verify: (challenge, value, url) => {
-        verified.push(url);
-        return value === sign(challenge);
-      },
-    };
+    proof = proofOf(proven.origin, verified);
     proven.route(
       '/page',
       signed(
@@ -83,7 +52,7 @@ describe('ChromiumWebView origin proof', { timeout: engineTestTimeout }, () => {
   });
 
   it('sends a fresh challenge with every request of the origin and takes the signed answers', async () => {
-    const { view } = await openPage(engine, proven.url('/page'), { originProof: proof });
+    const { view, webView } = await openPage(engine, proven.url('/page'), { originProof: proof });
     await pageCondition(view, `[...document.images].every((image) => image.complete)`);
     expect(
       await view.evaluate(
@@ -97,11 +66,13 @@ describe('ChromiumWebView origin proof', { timeout: engineTestTimeout }, () => {
     expect(new Set(challenges).size).toBe(challenges.length);
     expect(other.requests.map((request) => request.headers[challengeHeader])).toEqual([undefined]);
     expect(verified).toEqual(expect.arrayContaining([proven.url('/page'), proven.url('/bad.png')]));
-    await view.close();
+    await webView.close();
   });
 
   it('fails an unsigned document as if the server could not be reached', async () => {
-    const { view, events } = await openPage(engine, proven.url('/page'), { originProof: proof });
+    const { view, webView, events } = await openPage(engine, proven.url('/page'), {
+      originProof: proof,
+    });
     const from = events.mark();
     await view.loadUrl(proven.url('/impostor'));
     const error = await events.waitFor<LoadError>('loadError', () => true, from);
@@ -112,11 +83,51 @@ describe('ChromiumWebView origin proof', { timeout: engineTestTimeout }, () => {
     });
     await events.waitFor('loadStop', (url) => url === proven.url('/impostor'), from);
     expect(await view.evaluate(`document.body.textContent.includes('impostor page')`)).toBe(false);
-    await view.close();
+    await webView.close();
+  });
+
+  it.each<[string, (view: WebViewController, url: string) => Promise<unknown>]>([
+    ['a main document', (view, url) => view.loadUrl(url)],
+    ['a window of the page', (view, url) => view.evaluate(`open(${JSON.stringify(url)}); null`)],
+  ])('proves %s at a URL with user information, as at any other', async (_name, load) => {
+    const { view, webView, events } = await openPage(engine, proven.url('/page'), {
+      originProof: proof,
+    });
+    const from = events.mark();
+    await load(view, withUserInfo(proven.url('/impostor')));
+    const error = await events.waitFor<LoadError>('loadError', () => true, from);
+    expect([error.code, error.description]).toEqual([-102, 'net::ERR_CONNECTION_REFUSED']);
+    await events.waitFor('loadStop', (url) => url === error.url, from);
+    expect(await view.evaluate(`document.body.textContent.includes('impostor page')`)).toBe(false);
+    await webView.close();
+  });
+
+  it('proves the requests of a document at a URL with user information, which carry it too', async () => {
+    const { view, webView, events } = await openPage(engine, proven.url('/page'), {
+      originProof: proof,
+    });
+    const from = events.mark();
+    const requestsBefore = proven.requests.length;
+    // Its relative URLs keep the user information, so do the requests for them.
+    const page = withUserInfo(proven.url('/page'));
+    await view.loadUrl(page);
+    await events.waitFor('loadStop', () => true, from);
+    await pageCondition(view, `[...document.images].every((image) => image.complete)`);
+    expect(
+      await view.evaluate(
+        `[document.getElementById('content').textContent, window.scriptRan, document.getElementById('good').naturalWidth, document.getElementById('bad').naturalWidth]`,
+      ),
+    ).toEqual(['signed page', true, 1, 0]);
+    const challenges = proven.requests
+      .slice(requestsBefore)
+      .map((request) => request.headers[challengeHeader]);
+    expect(challenges.length).toBeGreaterThanOrEqual(4);
+    expect(challenges.every((challenge) => typeof challenge === 'string')).toBe(true);
+    await webView.close();
   });
 
   it('fails an unsigned answer to a script request of the page', async () => {
-    const { view } = await openPage(engine, proven.url('/page'), { originProof: proof });
+    const { view, webView } = await openPage(engine, proven.url('/page'), { originProof: proof });
     await view.evaluate(`
       fetch('/data').then(
         (response) => response.text().then((text) => { window.fetched = text; }),
@@ -125,6 +136,6 @@ describe('ChromiumWebView origin proof', { timeout: engineTestTimeout }, () => {
       null`);
     await pageCondition(view, 'window.fetched !== undefined');
     expect(await view.evaluate('window.fetched')).toBe('TypeError');
-    await view.close();
+    await webView.close();
   });
 });

@@ -50,7 +50,7 @@ describe('TrustedBridgeSession bootstrap script in the web view', {
       calls.push({ channel, args, caller });
       return { success: true };
     };
-    const { view } = await openPage(engine, page.url('/wallet'), {
+    const { view, webView } = await openPage(engine, page.url('/wallet'), {
       userScripts: [
         {
           name: 'protectedBridgeScripts',
@@ -85,6 +85,6 @@ describe('TrustedBridgeSession bootstrap script in the web view', {
         `Object.getOwnPropertyNames(window).some((name) => { try { return String(window[name]).includes(${JSON.stringify(session.capability)}); } catch (_) { return false; } })`,
       ),
     ).toBe(false);
-    await view.close();
+    await webView.close();
   });
 });

@@ -59,7 +59,7 @@ describe('Content server under the origin proof of the Chromium web view', {
   it('shows the page that our server signed, with its script', async () => {
     const port = ours.boundPort ?? 0;
     const url = `http://127.0.0.1:${port}/wallet/send`;
-    const { view, events } = await openPage(engine, url, {
+    const { view, webView, events } = await openPage(engine, url, {
       originProof: signature.originProof(port),
     });
     await pageCondition(view, 'window.appRan === true');
@@ -67,18 +67,18 @@ describe('Content server under the origin proof of the Chromium web view', {
       'wallet page',
     );
     expect(events.of('loadError')).toEqual([]);
-    await view.close();
+    await webView.close();
   });
 
   it('fails the same page from a server without the key as if nothing listened', async () => {
     const url = `http://127.0.0.1:${stranger.port}/index.html`;
-    const { view, events } = await openPage(engine, url, {
+    const { view, webView, events } = await openPage(engine, url, {
       originProof: signature.originProof(stranger.port),
     });
     expect(events.of('loadError')).toEqual([
       { url, code: -102, description: 'net::ERR_CONNECTION_REFUSED' } satisfies LoadError,
     ]);
     expect(await view.evaluate(`document.body.textContent.includes('wallet page')`)).toBe(false);
-    await view.close();
+    await webView.close();
   });
 });

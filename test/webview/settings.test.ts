@@ -39,7 +39,7 @@ describe('ChromiumWebView settings', { timeout: engineTestTimeout }, () => {
 
   it('replaces the whole user agent in navigator and in every request of every frame', async () => {
     const crossFrameAgent = new Completer<unknown>();
-    const { view } = await openPage(engine, main.url('/page'), {
+    const { view, webView } = await openPage(engine, main.url('/page'), {
       settings: { userAgent: 'kavo_wallet_app' },
       handlers: {
         onCreated: (controller) =>
@@ -75,13 +75,13 @@ describe('ChromiumWebView settings', { timeout: engineTestTimeout }, () => {
     expect(other.requests.map((request) => request.path)).toEqual(
       expect.arrayContaining(['/frame', '/fetched']),
     );
-    await view.close();
+    await webView.close();
   });
 
   it('lets media start without a user gesture', async () => {
-    const { view } = await openPage(engine, main.url('/frame'));
+    const { view, webView } = await openPage(engine, main.url('/frame'));
     expect(await view.evaluate('new AudioContext().state')).toBe('running');
-    await view.close();
+    await webView.close();
   });
 
   it.each([

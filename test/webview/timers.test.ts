@@ -32,7 +32,7 @@ describe('ChromiumWebView timers', { timeout: engineTestTimeout }, () => {
   });
 
   it('stops timers and animation frames while paused, still evaluates, and runs the queue after resume', async () => {
-    const { view } = await openPage(engine, main.url('/counters'));
+    const { view, webView } = await openPage(engine, main.url('/counters'));
     await pageCondition(view, 'window.ticks > 3 && window.frameCount > 3');
     await view.pauseTimers();
     const [ticks, frames] = (await view.evaluate(sample)) as [number, number];
@@ -48,11 +48,11 @@ describe('ChromiumWebView timers', { timeout: engineTestTimeout }, () => {
       `window.queuedRan === true && window.ticks > ${ticks + 5} && window.frameCount > ${frames + 5}`,
     );
     expect(await view.evaluate('document.visibilityState')).toBe('visible');
-    await view.close();
+    await webView.close();
   });
 
   it('takes pauses and resumes that come in a burst in their order', async () => {
-    const { view } = await openPage(engine, main.url('/counters'));
+    const { view, webView } = await openPage(engine, main.url('/counters'));
     await Promise.all([
       view.pauseTimers(),
       view.pauseTimers(),
@@ -62,6 +62,6 @@ describe('ChromiumWebView timers', { timeout: engineTestTimeout }, () => {
     ]);
     const [ticks] = (await view.evaluate(sample)) as [number, number];
     await pageCondition(view, `window.ticks > ${ticks + 5}`);
-    await view.close();
+    await webView.close();
   });
 });

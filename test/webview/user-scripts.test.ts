@@ -47,6 +47,13 @@ describe('ChromiumWebView user scripts', { timeout: engineTestTimeout }, () => {
     );
     trusted.route('/frame', '<p>same-origin frame</p>');
     trusted.route('/second', '<p>second</p>');
+    trusted.route('/sandboxed', (_request, response) => {
+      response.writeHead(200, {
+        'content-type': 'text/html',
+        'content-security-policy': 'sandbox allow-scripts',
+      });
+      response.end('<p>sandboxed</p>');
+    });
     other.route('/frame', reportFromFrame);
     other.route('/page', '<p>another origin</p>');
     engine = startEngine();
@@ -58,18 +65,18 @@ describe('ChromiumWebView user scripts', { timeout: engineTestTimeout }, () => {
   });
 
   it('runs before the first page script of an allowed top-level document, once', async () => {
-    const { view } = await openPage(engine, trusted.url('/page'), { userScripts });
+    const { view, webView } = await openPage(engine, trusted.url('/page'), { userScripts });
     expect(
       await view.evaluate(
         '[window.seenByFirstPageScript, window.userScriptRuns, window.documentWasEmpty, typeof declaredInsideTheScript]',
       ),
     ).toEqual([1, 1, true, 'undefined']);
-    await view.close();
+    await webView.close();
   });
 
   it('stays out of frames, inherited about:blank and srcdoc documents, and other origins', async () => {
     const crossFrameSaw = new Completer<unknown>();
-    const { view } = await openPage(engine, trusted.url('/page'), {
+    const { view, webView } = await openPage(engine, trusted.url('/page'), {
       userScripts,
       handlers: {
         onCreated: (controller) =>
@@ -94,11 +101,13 @@ describe('ChromiumWebView user scripts', { timeout: engineTestTimeout }, () => {
         document.body.append(frame);
         frame.contentWindow.location.protocol + ' ' + typeof frame.contentWindow.userScriptRuns`),
     ).toBe('about: undefined');
-    await view.close();
+    await webView.close();
   });
 
   it('runs in every new allowed document and not after a move to another origin', async () => {
-    const { view, events } = await openPage(engine, trusted.url('/second'), { userScripts });
+    const { view, webView, events } = await openPage(engine, trusted.url('/second'), {
+      userScripts,
+    });
     expect(await view.evaluate('window.userScriptRuns')).toBe(1);
     const from = events.mark();
     await view.loadUrl(other.url('/page'));
@@ -107,6 +116,19 @@ describe('ChromiumWebView user scripts', { timeout: engineTestTimeout }, () => {
     await view.loadUrl(trusted.url('/second'));
     await pageCondition(view, `location.href === ${JSON.stringify(trusted.url('/second'))}`);
     expect(await view.evaluate('window.userScriptRuns')).toBe(1);
-    await view.close();
+    await webView.close();
+  });
+
+  it('stays out of a document of the allowed origin that a sandbox policy gives no origin', async () => {
+    const { view, webView, events } = await openPage(engine, trusted.url('/second'), {
+      userScripts,
+    });
+    const from = events.mark();
+    await view.loadUrl(trusted.url('/sandboxed'));
+    await events.waitFor('loadStop', (url) => url === trusted.url('/sandboxed'), from);
+    expect(
+      await view.evaluate('[self.origin, location.origin, typeof window.userScriptRuns]'),
+    ).toEqual(['null', trusted.origin, 'undefined']);
+    await webView.close();
   });
 });

@@ -115,7 +115,7 @@ export class BridgeDispatcher {
         id: context.id,
         caller: {
           isMainFrame: isPageSession && aux.frameId === this.#mainFrameId,
-          origin: context.origin,
+          origin: callerOrigin(context.origin),
         },
         queued: undefined,
         inFlight: 0,
@@ -310,4 +310,13 @@ function encodedEntry(entry: ReplyEntry): string | undefined {
     return undefined;
   }
   return text !== undefined && text.length <= maxReplyChars ? text : undefined;
+}
+
+/**
+ * A context's origin as the page's `location.origin` writes it: the engine reports a document
+ * without an origin of its own (an about:blank that the shell loaded, a sandboxed document) as
+ * "://" or the empty text, the page as "null".
+ */
+function callerOrigin(reported: string): string {
+  return reported === '' || reported === '://' ? 'null' : reported;
 }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { MessagePipe } from './message-pipe.ts';
+import { turnPreloadingOff } from './profile-preferences.ts';
 
 export interface ChromiumLaunchOptions {
   readonly executable: string;
@@ -20,8 +21,12 @@ export interface ChromiumLaunchOptions {
   readonly extraArgs?: readonly string[];
 }
 
-/** Features turned off: history restores must reach request interception and fire load events. */
-const disabledFeatures = ['AutoupgradeMixedContent', 'BackForwardCache'];
+/**
+ * Features turned off: history restores must reach request interception and fire load events;
+ * a sandboxed frame stays in its page's process, where the page's set-up holds it before it
+ * runs (in a process of its own it would start before it could be held).
+ */
+const disabledFeatures = ['AutoupgradeMixedContent', 'BackForwardCache', 'IsolateSandboxedIframes'];
 
 /** Below this much free shared memory the renderers would crash on large pages. */
 const smallSharedMemoryBytes = 1024 * 1024 * 1024;
@@ -111,6 +116,7 @@ export class ChromiumProcess {
   static launch(options: ChromiumLaunchOptions): ChromiumProcess {
     const temporary = options.profileDir === undefined;
     const profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), 'kavo-chromium-'));
+    turnPreloadingOff(profileDir);
     const child = spawn(options.executable, chromiumArguments(options, profileDir), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       detached: true,

@@ -2,11 +2,13 @@ import { randomBytes } from 'node:crypto';
 import type { PlatformLog } from '../platform-log.ts';
 import type { HiddenWebView, WebViewConfig, WebViewEngine, WebViewSettings } from '../web-view.ts';
 import { ChromiumProcess } from './chromium-process.ts';
-import { ChromiumWebView, type ChromiumWebViewEnvironment } from './chromium-web-view.ts';
+import { ChromiumWebView } from './chromium-web-view.ts';
+import type { EngineEnvironment } from './engine-environment.ts';
 import { findChromium } from './find-chromium.ts';
+import { OriginProofGate } from './origin-proof-gate.ts';
 import { bridgeScript } from './page-scripts.ts';
-import { PageTargetBroker } from './page-target-broker.ts';
-import { ProtocolConnection } from './protocol-connection.ts';
+import { ignoreIfGone, ProtocolConnection } from './protocol-connection.ts';
+import { TargetBroker } from './target-broker.ts';
 
 export interface ChromiumEngineOptions {
   /** The executable; by default the one `findChromium` finds. */
@@ -39,7 +41,7 @@ const processWideSettings = {
 
 interface RunningEngine {
   readonly process: ChromiumProcess;
-  readonly environment: ChromiumWebViewEnvironment;
+  readonly environment: EngineEnvironment;
 }
 
 /** How long the browser may take to close by itself before its processes are killed. */
@@ -94,7 +96,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     return this.#closing;
   }
 
-  async #environmentFor(settings: WebViewSettings): Promise<ChromiumWebViewEnvironment> {
+  async #environmentFor(settings: WebViewSettings): Promise<EngineEnvironment> {
     for (const [name, value] of Object.entries(processWideSettings)) {
       if (settings[name as keyof typeof processWideSettings] !== value) {
         throw new Error(
@@ -119,17 +121,28 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       ...(options.headed !== undefined ? { headed: options.headed } : {}),
       ...(options.extraArgs !== undefined ? { extraArgs: options.extraArgs } : {}),
     });
+    const log = options.log;
+    const report = (what: string, error: unknown) =>
+      log?.writeLine(
+        `Web engine: ${what} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
     process.pipe.onMessageDropped((bytes) =>
-      options.log?.writeLine(
+      log?.writeLine(
         `Web engine: dropped a protocol message of ${bytes} bytes, longer than the pipe takes`,
       ),
     );
     const connection = new ProtocolConnection(process.pipe, {
       commandTimeoutMs: options.commandTimeoutMs ?? 10_000,
-      onListenerError: (error) =>
-        options.log?.writeLine(`Web engine: an event listener failed: ${String(error)}`),
+      onListenerError: (error) => report('an event listener', error),
+      onUndecodableMessage: (length) =>
+        log?.writeLine(
+          `Web engine: a protocol message of ${length} characters could not be decoded`,
+        ),
     });
-    const broker = new PageTargetBroker(connection);
+    const broker = new TargetBroker(connection, report);
+    const proofGate = new OriginProofGate(connection.browser, (error) =>
+      report('the origin proof', error),
+    );
     try {
       await broker.start();
     } catch (error) {
@@ -148,6 +161,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       environment: {
         connection,
         broker,
+        proofGate,
         bridgeNames,
         bridgeScript: bridgeScript(bridgeNames),
         navigationTimeoutMs: options.navigationTimeoutMs ?? 30_000,
@@ -163,14 +177,19 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     try {
       engine = await running;
     } catch {
+      // The engine never started: its launch closed what it had started, and said why.
       return;
     }
-    await Promise.all([...this.#views].map((view) => view.close().catch(() => undefined)));
+    await Promise.all([...this.#views].map((view) => view.close()));
     this.#views.clear();
-    const { connection } = engine.environment;
+    const { connection, log } = engine.environment;
     await connection.browser
       .send('Browser.close', undefined, { timeoutMs: closeGraceMs })
-      .catch(() => undefined);
+      .catch(ignoreIfGone)
+      .catch((error: unknown) =>
+        // The processes are ended below in any case.
+        log?.writeLine(`Web engine: closing the browser failed: ${String(error)}`),
+      );
     connection.close();
     await engine.process.close(closeGraceMs);
   }

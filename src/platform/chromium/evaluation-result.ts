@@ -1,9 +1,22 @@
 import type { Protocol } from 'devtools-protocol';
-import { CommandError } from './protocol-connection.ts';
 
 /**
- * The value of an evaluation as JSON carries it: undefined for what JSON has no form of (NaN,
- * the infinities, BigInt) and for what was not returned by value. -0 is 0, as in JSON.
+ * The value of an evaluation's result that came by reference, as JSON carries it: the page
+ * turns it into JSON text and back, so a cycle or a BigInt inside gives undefined and a Date
+ * its ISO text. Called on the object with `Runtime.callFunctionOn`; it never throws.
+ */
+export const jsonCopyFunction = `function () {
+  try {
+    const text = JSON.stringify(this);
+    return text === undefined ? undefined : JSON.parse(text);
+  } catch (_) {
+    return undefined;
+  }
+}`;
+
+/**
+ * The value of a result that came by value, as JSON carries it: undefined for what JSON has no
+ * form of (NaN, the infinities, BigInt). -0 is 0, as in JSON.
  */
 export function evaluationValue(result: Protocol.Runtime.RemoteObject): unknown {
   if (result.unserializableValue !== undefined) {
@@ -20,12 +33,4 @@ export function exceptionMessage(details: Protocol.Runtime.ExceptionDetails): st
   const value = details.exception?.value;
   if (value !== undefined) return `Uncaught ${JSON.stringify(value)}`;
   return details.text;
-}
-
-/** Whether the engine could not hand the value over as JSON (a cycle, a value too deep). */
-export function isUnreturnableValue(error: unknown): boolean {
-  return (
-    error instanceof CommandError &&
-    /returned by value|reference chain is too long/i.test(error.message)
-  );
 }

@@ -1,16 +1,23 @@
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MessagePipe } from './message-pipe.ts';
-import { CommandError, ProtocolConnection } from './protocol-connection.ts';
+import {
+  ignoreIfGone,
+  ProtocolConnection,
+  ProtocolError,
+  type ProtocolErrorKind,
+} from './protocol-connection.ts';
 
 /** A connection whose engine side is played by the test. */
 function scriptedConnection(commandTimeoutMs = 1000) {
   const toEngine = new PassThrough();
   const fromEngine = new PassThrough();
   const listenerErrors: unknown[] = [];
+  const undecodable: number[] = [];
   const connection = new ProtocolConnection(new MessagePipe(toEngine, fromEngine), {
     commandTimeoutMs,
     onListenerError: (error) => listenerErrors.push(error),
+    onUndecodableMessage: (length) => undecodable.push(length),
   });
   const sent = (): Record<string, unknown>[] => {
     const bytes = toEngine.read() as Buffer | null;
@@ -22,7 +29,25 @@ function scriptedConnection(commandTimeoutMs = 1000) {
       .map((part) => JSON.parse(part) as Record<string, unknown>);
   };
   const engineSends = (message: object) => fromEngine.write(`${JSON.stringify(message)}\0`);
-  return { connection, sent, engineSends, fromEngine, listenerErrors };
+  const engineSendsText = (text: string) => fromEngine.write(`${text}\0`);
+  return {
+    connection,
+    sent,
+    engineSends,
+    engineSendsText,
+    fromEngine,
+    listenerErrors,
+    undecodable,
+  };
+}
+
+/** The kind of the protocol error that `promise` rejects with. */
+async function failureKind(promise: Promise<unknown>): Promise<ProtocolErrorKind | undefined> {
+  const error = await promise.then(
+    () => undefined,
+    (caught: unknown) => caught,
+  );
+  return error instanceof ProtocolError ? error.kind : undefined;
 }
 
 describe('ProtocolConnection', () => {
@@ -47,10 +72,12 @@ describe('ProtocolConnection', () => {
     const answer = connection.browser.send('Target.closeTarget', { targetId: 'gone' });
     engineSends({ id: sent()[0]?.id, error: { code: -32602, message: 'No target with given id' } });
     const error = await answer.catch((caught: unknown) => caught);
-    expect(error).toBeInstanceOf(CommandError);
+    expect(error).toBeInstanceOf(ProtocolError);
     expect(error).toMatchObject({
+      kind: 'engine',
+      method: 'Target.closeTarget',
       code: -32602,
-      message: 'Target.closeTarget: No target with given id',
+      message: 'Cannot complete "Target.closeTarget": No target with given id',
     });
   });
 
@@ -58,21 +85,47 @@ describe('ProtocolConnection', () => {
     vi.useFakeTimers();
     const { connection } = scriptedConnection(10_000);
     const answer = connection.browser.send('Browser.getVersion');
-    const settled = expect(answer).rejects.toThrow('Browser.getVersion timed out after 10000 ms');
+    const settled = expect(answer).rejects.toMatchObject({
+      kind: 'timed-out',
+      message: 'Cannot complete "Browser.getVersion": timed out after 10000 ms',
+    });
     await vi.advanceTimersByTimeAsync(10_000);
     await settled;
   });
 
-  it('fails every pending command at once when the connection closes', async () => {
+  it('fails every pending command at once when the connection closes, with the cause', async () => {
     const { connection, fromEngine } = scriptedConnection();
     const pending = [
       connection.browser.send('Browser.getVersion'),
       connection.session('S1').send('Page.reload'),
     ];
     fromEngine.end();
-    for (const command of pending)
-      await expect(command).rejects.toThrow(/closed its protocol pipe/);
-    await expect(connection.browser.send('Browser.getVersion')).rejects.toThrow(/closed/);
+    for (const command of pending) {
+      const error = await command.catch((caught: unknown) => caught);
+      expect(error).toMatchObject({ kind: 'connection-closed' });
+      expect(String((error as Error).cause)).toMatch(/closed its protocol pipe/);
+    }
+    expect(await failureKind(connection.browser.send('Browser.getVersion'))).toBe(
+      'connection-closed',
+    );
+  });
+
+  it('fails the command whose answer cannot be decoded at once, and tells of it once', async () => {
+    const { connection, sent, engineSends, engineSendsText, undecodable } = scriptedConnection();
+    const broken = connection.browser.send('Browser.getVersion');
+    const intact = connection.browser.send('Browser.getVersion');
+    const [first, second] = sent();
+    const garbled = `{"id":${String(first?.id)},"result":{"product":"\ud800 unterminated`;
+    engineSendsText(garbled);
+    engineSendsText('not json at all');
+    engineSends({ id: second?.id, result: { product: 'Chrome/150' } });
+    await expect(broken).rejects.toMatchObject({
+      kind: 'engine',
+      message: 'Cannot complete "Browser.getVersion": the answer could not be decoded',
+    });
+    await expect(intact).resolves.toMatchObject({ product: 'Chrome/150' });
+    // Only the lengths: a message may carry what the page sent.
+    expect(undecodable).toEqual([garbled.length, 'not json at all'.length]);
   });
 
   it("fails only a detached session's commands, and routes events by session", async () => {
@@ -84,7 +137,7 @@ describe('ProtocolConnection', () => {
     const ofOther = connection.session('S2').send('Page.reload');
     engineSends({ method: 'Page.loadEventFired', sessionId: 'S2', params: { timestamp: 1 } });
     engineSends({ method: 'Target.detachedFromTarget', params: { sessionId: 'S1' } });
-    await expect(ofDetached).rejects.toThrow('the session detached');
+    expect(await failureKind(ofDetached)).toBe('session-detached');
     expect(seen).toEqual(['S2']);
     let otherSettled = false;
     void ofOther
@@ -100,9 +153,11 @@ describe('ProtocolConnection', () => {
     const { connection, sent, engineSends } = scriptedConnection();
     const session = connection.session('S1');
     const waiting = session.send('Runtime.evaluate', { expression: 'loop()' });
-    session.suspend(new Error('the page crashed'));
-    await expect(waiting).rejects.toThrow('the page crashed');
-    await expect(session.send('Runtime.evaluate', { expression: '1' })).rejects.toThrow('crashed');
+    session.suspend();
+    expect(await failureKind(waiting)).toBe('page-crashed');
+    expect(await failureKind(session.send('Runtime.evaluate', { expression: '1' }))).toBe(
+      'page-crashed',
+    );
     const recovery = session.send('Page.reload', {}, { whileSuspended: true });
     const reload = sent().find((message) => message.method === 'Page.reload');
     engineSends({ id: reload?.id, result: {} });
@@ -135,5 +190,24 @@ describe('ProtocolConnection', () => {
         resolve();
       });
     });
+  });
+});
+
+describe('ignoreIfGone', () => {
+  it.each<[ProtocolErrorKind, boolean]>([
+    ['connection-closed', true],
+    ['session-detached', true],
+    ['page-crashed', true],
+    ['timed-out', false],
+    ['engine', false],
+  ])('for a %s error, drops it: %s', (kind, dropped) => {
+    const error = new ProtocolError(kind, 'Page.reload', 'reason');
+    if (dropped) expect(() => ignoreIfGone(error)).not.toThrow();
+    else expect(() => ignoreIfGone(error)).toThrow(error);
+  });
+
+  it('rethrows anything that is not a protocol error', () => {
+    const error = new TypeError('a bug of ours');
+    expect(() => ignoreIfGone(error)).toThrow(error);
   });
 });

@@ -13,17 +13,61 @@ export type CommandResult<M extends CommandName> = Commands[M]['returnType'];
 export type EventName = keyof Events;
 export type EventParams<E extends EventName> = Events[E][0];
 
-/** An error answer of the engine to one command. */
-export class CommandError extends Error {
-  readonly method: string;
+/** What went wrong with a protocol command. */
+export type ProtocolErrorKind =
+  /** The pipe to the engine closed: the browser exited or the connection was closed. */
+  | 'connection-closed'
+  /** The session's target went away (a page or frame closed, a worker ended). */
+  | 'session-detached'
+  /** The session's renderer crashed; it answers nothing until it is brought back. */
+  | 'page-crashed'
+  /** No answer came in time. */
+  | 'timed-out'
+  /** The engine answered with an error, or its answer could not be decoded. */
+  | 'engine';
+
+/** The failure of one protocol command, with what happened and its cause. */
+export class ProtocolError extends Error {
+  readonly kind: ProtocolErrorKind;
+  /** The command that failed; undefined for a failure of the session or connection itself. */
+  readonly method: string | undefined;
+  /** The engine's error code, for an engine error. */
   readonly code: number | undefined;
 
-  constructor(method: string, message: string, code: number | undefined) {
-    super(`${method}: ${message}`);
-    this.name = 'CommandError';
+  constructor(
+    kind: ProtocolErrorKind,
+    method: string | undefined,
+    reason: string,
+    options: { readonly cause?: unknown; readonly code?: number } = {},
+  ) {
+    super(
+      method === undefined
+        ? reason.charAt(0).toUpperCase() + reason.slice(1)
+        : `Cannot complete "${method}": ${reason}`,
+      options.cause === undefined ? undefined : { cause: options.cause },
+    );
+    this.name = 'ProtocolError';
+    this.kind = kind;
     this.method = method;
-    this.code = code;
+    this.code = options.code;
   }
+}
+
+/** The kinds that say the target (or the whole engine) is gone, not that a command was wrong. */
+const goneKinds: ReadonlySet<ProtocolErrorKind> = new Set([
+  'connection-closed',
+  'session-detached',
+  'page-crashed',
+]);
+
+/**
+ * For code that may drop a command to a target that went away (or to an engine that closed):
+ * does nothing for such an error and rethrows anything else, as in
+ * `send(...).catch(ignoreIfGone).catch(report)`.
+ */
+export function ignoreIfGone(error: unknown): void {
+  if (error instanceof ProtocolError && goneKinds.has(error.kind)) return;
+  throw error;
 }
 
 export interface SendOptions {
@@ -37,7 +81,7 @@ interface PendingCommand {
   readonly method: string;
   readonly sessionId: string | undefined;
   readonly resolve: (result: unknown) => void;
-  readonly reject: (error: Error) => void;
+  readonly reject: (error: ProtocolError) => void;
   readonly timer: NodeJS.Timeout;
 }
 
@@ -48,7 +92,15 @@ export interface ProtocolConnectionOptions {
   readonly commandTimeoutMs: number;
   /** Where a failing event listener's error goes; the message loop itself carries on. */
   readonly onListenerError?: (error: unknown) => void;
+  /**
+   * Told once of each message from the engine that cannot be decoded, with its length only:
+   * messages may carry what the page sent, which is not for the log.
+   */
+  readonly onUndecodableMessage?: (length: number) => void;
 }
+
+/** The id of an answer whose text is not JSON, when its beginning still shows it. */
+const answerIdPattern = /^\s*\{\s*"id"\s*:\s*(\d+)\s*[,}]/;
 
 /**
  * Commands and events over one transport, with flattened sessions. Every command has a time-out;
@@ -59,7 +111,7 @@ export class ProtocolConnection {
   readonly #options: ProtocolConnectionOptions;
   readonly #pending = new Map<number, PendingCommand>();
   readonly #sessions = new Map<string, ProtocolSession>();
-  readonly #closeListeners = new Set<(reason: Error) => void>();
+  readonly #closeListeners = new Set<(reason: ProtocolError) => void>();
   #nextId = 1;
   #closeReason: Error | undefined;
   /** The browser-level session, which has no session id. */
@@ -89,7 +141,7 @@ export class ProtocolConnection {
     return session;
   }
 
-  onClose(listener: (reason: Error) => void): void {
+  onClose(listener: (reason: ProtocolError) => void): void {
     this.#closeListeners.add(listener);
   }
 
@@ -105,7 +157,7 @@ export class ProtocolConnection {
     timeoutMs: number | undefined,
   ): Promise<unknown> {
     if (this.#closeReason !== undefined) {
-      return Promise.reject(new Error(`${method}: ${this.#closeReason.message}`));
+      return Promise.reject(closedError(method, this.#closeReason));
     }
     const id = this.#nextId++;
     const message: Record<string, unknown> = { id, method };
@@ -115,7 +167,7 @@ export class ProtocolConnection {
       const limit = timeoutMs ?? this.#options.commandTimeoutMs;
       const timer = setTimeout(() => {
         this.#pending.delete(id);
-        reject(new Error(`${method} timed out after ${limit} ms`));
+        reject(new ProtocolError('timed-out', method, `timed out after ${limit} ms`));
       }, limit);
       this.#pending.set(id, { method, sessionId, resolve, reject, timer });
       try {
@@ -123,18 +175,23 @@ export class ProtocolConnection {
       } catch (error) {
         clearTimeout(timer);
         this.#pending.delete(id);
-        reject(error instanceof Error ? error : new Error(String(error)));
+        reject(closedError(method, error));
       }
     });
   }
 
-  /** @internal Fails every pending command of one session. */
-  failSessionCommands(sessionId: string | undefined, reason: Error): void {
+  /** @internal Fails every pending command of one session with an error of `kind`. */
+  failSessionCommands(
+    sessionId: string | undefined,
+    kind: ProtocolErrorKind,
+    reason: string,
+    cause?: unknown,
+  ): void {
     for (const [id, command] of this.#pending) {
       if (command.sessionId !== sessionId) continue;
       this.#pending.delete(id);
       clearTimeout(command.timer);
-      command.reject(new Error(`${command.method}: ${reason.message}`));
+      command.reject(new ProtocolError(kind, command.method, reason, { cause }));
     }
   }
 
@@ -147,10 +204,14 @@ export class ProtocolConnection {
     let message: unknown;
     try {
       message = JSON.parse(text);
-    } catch {
+    } catch (error) {
+      this.#undecodable(text, error);
       return;
     }
-    if (typeof message !== 'object' || message === null) return;
+    if (typeof message !== 'object' || message === null) {
+      this.#undecodable(text, new TypeError('The message is not an object'));
+      return;
+    }
     const fields = message as Record<string, unknown>;
     if (typeof fields.id === 'number') {
       this.#answer(fields.id, fields.result, fields.error);
@@ -163,16 +224,34 @@ export class ProtocolConnection {
     if (fields.method === 'Target.detachedFromTarget') this.#detached(fields.params);
   }
 
-  #answer(id: number, result: unknown, error: unknown): void {
+  /** A message that is not protocol JSON: told once, and failing the command it answers. */
+  #undecodable(text: string, cause: unknown): void {
+    this.#options.onUndecodableMessage?.(text.length);
+    const id = answerIdPattern.exec(text)?.[1];
+    const command = id === undefined ? undefined : this.#take(Number(id));
+    command?.reject(
+      new ProtocolError('engine', command.method, 'the answer could not be decoded', { cause }),
+    );
+  }
+
+  #take(id: number): PendingCommand | undefined {
     const command = this.#pending.get(id);
-    if (command === undefined) return;
+    if (command === undefined) return undefined;
     this.#pending.delete(id);
     clearTimeout(command.timer);
+    return command;
+  }
+
+  #answer(id: number, result: unknown, error: unknown): void {
+    const command = this.#take(id);
+    if (command === undefined) return;
     if (typeof error === 'object' && error !== null) {
       const details = error as Record<string, unknown>;
       const text = typeof details.message === 'string' ? details.message : 'unknown error';
       const code = typeof details.code === 'number' ? details.code : undefined;
-      command.reject(new CommandError(command.method, text, code));
+      command.reject(
+        new ProtocolError('engine', command.method, text, code === undefined ? {} : { code }),
+      );
       return;
     }
     command.resolve(result ?? {});
@@ -185,7 +264,7 @@ export class ProtocolConnection {
     const session = this.#sessions.get(sessionId);
     if (session === undefined) return;
     this.#sessions.delete(sessionId);
-    session.detach(new Error('the session detached'));
+    session.detach('session-detached', 'the session detached');
   }
 
   #closed(reason: Error): void {
@@ -193,14 +272,29 @@ export class ProtocolConnection {
     this.#closeReason = reason;
     for (const command of this.#pending.values()) {
       clearTimeout(command.timer);
-      command.reject(new Error(`${command.method}: ${reason.message}`));
+      command.reject(closedError(command.method, reason));
     }
     this.#pending.clear();
-    for (const session of this.#sessions.values()) session.detach(reason);
+    for (const session of this.#sessions.values()) {
+      session.detach('connection-closed', 'the protocol connection closed', reason);
+    }
     this.#sessions.clear();
-    this.browser.detach(reason);
-    for (const listener of this.#closeListeners) listener(reason);
+    this.browser.detach('connection-closed', 'the protocol connection closed', reason);
+    const closed = closedError(undefined, reason);
+    for (const listener of this.#closeListeners) listener(closed);
   }
+}
+
+function closedError(method: string | undefined, cause: unknown): ProtocolError {
+  return new ProtocolError('connection-closed', method, 'the protocol connection closed', {
+    cause,
+  });
+}
+
+interface SessionFailure {
+  readonly kind: ProtocolErrorKind;
+  readonly reason: string;
+  readonly cause?: unknown;
 }
 
 /** One flattened session (or the browser itself): its commands and its events. */
@@ -208,9 +302,9 @@ export class ProtocolSession {
   readonly #connection: ProtocolConnection;
   readonly id: string | undefined;
   readonly #listeners = new Map<string, Set<Listener>>();
-  readonly #detachListeners = new Set<(reason: Error) => void>();
-  #suspension: Error | undefined;
-  #detachReason: Error | undefined;
+  readonly #detachListeners = new Set<(reason: ProtocolError) => void>();
+  #suspension: SessionFailure | undefined;
+  #detachment: SessionFailure | undefined;
 
   constructor(connection: ProtocolConnection, id: string | undefined) {
     this.#connection = connection;
@@ -218,15 +312,19 @@ export class ProtocolSession {
   }
 
   get isDetached(): boolean {
-    return this.#detachReason !== undefined;
+    return this.#detachment !== undefined;
   }
 
   send<M extends CommandName>(
     method: M,
     ...[params, options]: CommandArgs<M>
   ): Promise<CommandResult<M>> {
-    const failure = this.#detachReason ?? (options?.whileSuspended ? undefined : this.#suspension);
-    if (failure !== undefined) return Promise.reject(new Error(`${method}: ${failure.message}`));
+    const failure = this.#detachment ?? (options?.whileSuspended ? undefined : this.#suspension);
+    if (failure !== undefined) {
+      return Promise.reject(
+        new ProtocolError(failure.kind, method, failure.reason, { cause: failure.cause }),
+      );
+    }
     return this.#connection.dispatchCommand(
       this.id,
       method,
@@ -247,17 +345,27 @@ export class ProtocolSession {
     return () => listeners.delete(entry);
   }
 
-  onDetached(listener: (reason: Error) => void): void {
-    this.#detachListeners.add(listener);
+  /** Calls `listener` once the session detaches (at once when it has already). */
+  onDetached(listener: (reason: ProtocolError) => void): void {
+    const detachment = this.#detachment;
+    if (detachment === undefined) {
+      this.#detachListeners.add(listener);
+      return;
+    }
+    listener(
+      new ProtocolError(detachment.kind, undefined, detachment.reason, {
+        cause: detachment.cause,
+      }),
+    );
   }
 
   /**
    * Fails the pending commands at once and every later one, except those sent `whileSuspended`,
-   * until `resume`: for an engine side that will not answer, such as a crashed renderer.
+   * until `resume`: for a renderer that crashed and will not answer.
    */
-  suspend(reason: Error): void {
-    this.#suspension = reason;
-    this.#connection.failSessionCommands(this.id, reason);
+  suspend(): void {
+    this.#suspension = { kind: 'page-crashed', reason: 'the page crashed' };
+    this.#connection.failSessionCommands(this.id, 'page-crashed', 'the page crashed');
   }
 
   resume(): void {
@@ -278,11 +386,12 @@ export class ProtocolSession {
   }
 
   /** @internal */
-  detach(reason: Error): void {
-    if (this.#detachReason !== undefined) return;
-    this.#detachReason = reason;
-    this.#connection.failSessionCommands(this.id, reason);
-    for (const listener of this.#detachListeners) listener(reason);
+  detach(kind: ProtocolErrorKind, reason: string, cause?: unknown): void {
+    if (this.#detachment !== undefined) return;
+    this.#detachment = { kind, reason, cause };
+    this.#connection.failSessionCommands(this.id, kind, reason, cause);
+    const error = new ProtocolError(kind, undefined, reason, { cause });
+    for (const listener of this.#detachListeners) listener(error);
     this.#listeners.clear();
     this.#detachListeners.clear();
   }

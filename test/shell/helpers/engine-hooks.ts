@@ -8,7 +8,7 @@ import type { ProtocolSession } from '../../../src/platform/chromium/protocol-co
 
 /** The page's own protocol session. */
 function pageSession(shell: RunningShell): ProtocolSession {
-  return shell.webView.protocolSession;
+  return shell.webView.diagnostics.protocolSession;
 }
 
 /**
@@ -35,12 +35,12 @@ export async function evaluateAwaited<T = unknown>(
 
 /** Makes the page's renderer crash, as a killed content process would. */
 export function crashRenderer(shell: RunningShell): void {
-  shell.webView.crashRenderer();
+  void shell.webView.diagnostics.crashRenderer();
 }
 
 /** A PNG image of what the page shows. */
 export function screenshot(shell: RunningShell): Promise<Buffer> {
-  return shell.webView.screenshot();
+  return shell.webView.diagnostics.screenshot();
 }
 
 /**

@@ -74,7 +74,7 @@ export async function fixturePageReady(shell: RunningShell): Promise<void> {
   await until('the fixture page with its ready flag', async () => {
     try {
       return (
-        (await shell.webView.evaluate(
+        (await shell.controller.evaluate(
           'location.origin === "http://127.0.0.1:8080" && window.fixture !== undefined && window.kavoShellReady === true',
         )) === true
       );
@@ -105,7 +105,7 @@ export function pageCalls<T = unknown>(
  */
 export async function captureCapability(shell: RunningShell): Promise<string> {
   let captured: unknown;
-  shell.webView.addBridgeHandler('BiometricChannel', (args) => {
+  shell.controller.addBridgeHandler('BiometricChannel', (args) => {
     captured = args.at(-1);
     return null;
   });

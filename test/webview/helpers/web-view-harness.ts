@@ -7,9 +7,11 @@ import type {
   PageUserScript,
   PermissionDecision,
   PermissionRequest,
+  WebViewController,
   WebViewHandlers,
   WebViewSettings,
 } from '../../../src/platform/web-view.ts';
+import { Completer } from '../../../src/support/completer.ts';
 import { pageWebViewSettings } from '../../../src/webview/page-web-view-settings.ts';
 import { EventRecorder } from './event-recorder.ts';
 
@@ -40,7 +42,10 @@ export interface PageOptions {
 }
 
 export interface OpenPage {
-  readonly view: ChromiumWebView;
+  /** The controller that the web view handed to `onCreated`. */
+  readonly view: WebViewController;
+  /** The web view itself: its `close`, and `diagnostics` for what the controller does not do. */
+  readonly webView: ChromiumWebView;
   readonly events: EventRecorder;
 }
 
@@ -51,6 +56,7 @@ export async function openPage(
   options: PageOptions = {},
 ): Promise<OpenPage> {
   const events = new EventRecorder();
+  const controller = new Completer<WebViewController>();
   const handlers: WebViewHandlers = {
     onLoadStart: (url) => events.push('loadStart', url),
     onLoadStop: (url) => events.push('loadStop', url),
@@ -69,29 +75,45 @@ export async function openPage(
     onContentProcessEnded: () => events.push('contentProcessEnded', undefined),
     onScrollChanged: (x, y) => events.push('scroll', { x, y }),
     ...options.handlers,
+    onCreated: (created) => {
+      controller.complete(created);
+      return options.handlers?.onCreated?.(created);
+    },
   };
-  const view = engine.createWebView({
+  const webView = engine.createWebView({
     initialUrl,
     settings: { ...shellSettings, ...options.settings },
     userScripts: options.userScripts ?? [],
     handlers,
     ...(options.originProof !== undefined ? { originProof: options.originProof } : {}),
   });
-  await view.ready;
+  await webView.ready;
+  const view = await controller.promise;
   const awaited = options.waitForLoadOf ?? initialUrl;
   await events.waitFor<string | undefined>('loadStop', (url) => url === awaited);
-  return { view, events };
+  return { view, webView, events };
 }
 
-/** Resolves once the expression `condition` is true in the page's top-level document. */
+/**
+ * Resolves once the expression `condition` is true in the page's top-level document. A look
+ * that fails (the document was being replaced) counts as not yet.
+ */
 export async function pageCondition(
-  view: ChromiumWebView,
+  view: WebViewController,
   condition: string,
   timeoutMs = 10_000,
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while ((await view.evaluate(`Boolean(${condition})`)) !== true) {
-    if (Date.now() > deadline) throw new Error(`The page never met: ${condition}`);
+  let lastFailure: unknown;
+  for (;;) {
+    try {
+      if ((await view.evaluate(`Boolean(${condition})`)) === true) return;
+    } catch (error) {
+      lastFailure = error;
+    }
+    if (Date.now() > deadline) {
+      throw new Error(`The page never met: ${condition}`, { cause: lastFailure });
+    }
     await new Promise((resolve) => setTimeout(resolve, 15));
   }
 }

@@ -1,7 +1,7 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import type { PageUserScript } from '../web-view.ts';
-import { guardedUserScript } from './page-scripts.ts';
+import { guardedUserScript } from './user-script-guard.ts';
 
 const script: PageUserScript = {
   name: 'marker',
@@ -12,14 +12,12 @@ const script: PageUserScript = {
 };
 
 /** Runs the guarded script in a stand-in for one document; says whether the source ran. */
-function runsIn(document: { href: string; top: boolean }): boolean {
+function runsIn(document: { href: string; top: boolean; sandboxed?: boolean }): boolean {
   const url = new URL(document.href);
-  const window: Record<string, unknown> = {};
+  const inherited = url.protocol === 'about:' ? 'http://127.0.0.1:8080' : url.origin;
+  const window: Record<string, unknown> = { origin: document.sandboxed ? 'null' : inherited };
   window.top = document.top ? window : {};
-  const location = {
-    protocol: url.protocol,
-    origin: url.protocol === 'about:' ? 'http://127.0.0.1:8080' : url.origin,
-  };
+  const location = { protocol: url.protocol, origin: inherited };
   runInNewContext(guardedUserScript(script), { window, location });
   return window.ran === true;
 }
@@ -35,5 +33,9 @@ describe('guardedUserScript', () => {
     ['a srcdoc document that inherits it', 'about:srcdoc', true, false],
   ])('decides for %s', (_name, href, top, expected) => {
     expect(runsIn({ href, top })).toBe(expected);
+  });
+
+  it('stays out of a document at an allowed URL that a sandbox policy gives the origin "null"', () => {
+    expect(runsIn({ href: 'http://127.0.0.1:8080/', top: true, sandboxed: true })).toBe(false);
   });
 });

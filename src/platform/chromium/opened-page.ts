@@ -1,0 +1,253 @@
+import { Completer } from '../../support/completer.ts';
+import type { NavigationAction, NavigationRequest, WebViewConfig } from '../web-view.ts';
+import { BridgeDispatcher } from './bridge-dispatcher.ts';
+import { CrashRecovery } from './crash-recovery.ts';
+import type { EngineEnvironment } from './engine-environment.ts';
+import { MainFrameLoadEvents } from './load-events.ts';
+import { comesFromNetwork, MainFrameGuard } from './main-frame-guard.ts';
+import { NavigationInterceptor } from './navigation-interceptor.ts';
+import { ChromiumPageController } from './page-controller.ts';
+import { type PageDiagnostics, pageDiagnostics } from './page-diagnostics.ts';
+import { PermissionGrants } from './permission-grants.ts';
+import { ignoreIfGone, type ProtocolSession } from './protocol-connection.ts';
+import { SessionSetup } from './session-setup.ts';
+import type { AttachedTarget } from './target-broker.ts';
+import { WindowFolder } from './window-folding.ts';
+
+/** How the page tells its shell what went wrong inside, without throwing into the engine. */
+export interface PageReporting {
+  readonly report: (what: string, error: unknown) => void;
+  /** Calls a handler of the shell; its failure is reported, never thrown into the engine. */
+  readonly notify: (call: () => unknown) => void;
+}
+
+/** Creates the reporting of a page that writes to `environment`'s log. */
+export function pageReporting(environment: EngineEnvironment | undefined): PageReporting {
+  const report = (what: string, error: unknown) => {
+    const message = error instanceof Error ? error.message : String(error);
+    environment?.log?.writeLine(`Web view: ${what} failed: ${message}`);
+  };
+  const notify = (call: () => unknown) => {
+    try {
+      const result = call();
+      if (result instanceof Promise) {
+        result.catch((error: unknown) => report('web view handler', error));
+      }
+    } catch (error) {
+      report('web view handler', error);
+    }
+  };
+  return { report, notify };
+}
+
+/**
+ * The page of a web view once it is open: one page target with its session, set up before it
+ * ran, and every part that serves it. It exists only as a whole, from the moment it is open.
+ */
+export class OpenedPage {
+  readonly targetId: string;
+  readonly session: ProtocolSession;
+  readonly controller: ChromiumPageController;
+  readonly diagnostics: PageDiagnostics;
+  readonly #reporting: PageReporting;
+  readonly #releases: (() => void | Promise<void>)[];
+
+  private constructor(
+    target: AttachedTarget,
+    controller: ChromiumPageController,
+    reporting: PageReporting,
+    releases: (() => void | Promise<void>)[],
+  ) {
+    this.targetId = target.targetId;
+    this.session = target.session;
+    this.controller = controller;
+    this.diagnostics = pageDiagnostics(target.targetId, target.session);
+    this.#reporting = reporting;
+    this.#releases = releases;
+  }
+
+  /**
+   * Claims a page target, sets up everything before the page runs, tells the shell it exists
+   * and starts the initial load. `isClosed` says whether the web view was closed meanwhile.
+   */
+  static async open(
+    config: WebViewConfig,
+    environment: EngineEnvironment,
+    isClosed: () => boolean,
+  ): Promise<OpenedPage> {
+    const { broker, connection, proofGate } = environment;
+    const reporting = pageReporting(environment);
+    const { report, notify } = reporting;
+    const releases: (() => void | Promise<void>)[] = [];
+    const proof = config.originProof;
+    const [claimed, admitted] = await Promise.allSettled([
+      broker.claimPage(),
+      proof === undefined ? undefined : proofGate.admit(proof),
+    ]);
+    if (admitted.status === 'fulfilled' && admitted.value !== undefined) {
+      releases.push(admitted.value);
+    }
+    if (claimed.status === 'fulfilled') {
+      const targetId = claimed.value.targetId;
+      releases.push(() => broker.close(targetId));
+    }
+    const failure =
+      claimed.status === 'rejected'
+        ? claimed.reason
+        : admitted.status === 'rejected'
+          ? admitted.reason
+          : isClosed()
+            ? new Error('Cannot open the web view: it was closed before it was ready')
+            : undefined;
+    if (failure !== undefined || claimed.status !== 'fulfilled') {
+      await release(releases, report);
+      throw failure;
+    }
+    const target = claimed.value;
+    const { session, targetId } = target;
+    const handlers = config.handlers;
+    const opened = new Completer<void>();
+    // Interceptors wait for it; a page that failed to open is closed in any case.
+    opened.promise.catch(() => undefined);
+    const decide = async (request: NavigationRequest): Promise<NavigationAction> =>
+      handlers.onNavigation === undefined ? 'allow' : await handlers.onNavigation(request);
+    const permissions = new PermissionGrants(connection.browser, handlers, async () => {
+      const { targetInfo } = await connection.browser.send('Target.getTargetInfo', { targetId });
+      return originOfUrl(targetInfo.url);
+    });
+    const dispatcher = new BridgeDispatcher(environment.bridgeNames, targetId, {
+      onPermissionRequest: (caller, resources) => permissions.decide(caller, resources),
+      onScroll: (x, y) => notify(() => handlers.onScrollChanged?.(x, y)),
+      onHandlerError: (name, error) => report(`bridge handler "${name}"`, error),
+      onPageFault: (fault) => environment.log?.writeLine(`Web view: ${fault}`),
+    });
+    const loadTargets = { handlers, notify };
+    const loadEvents = new MainFrameLoadEvents(session, targetId, loadTargets);
+    const recovery = new CrashRecovery(session, environment.navigationTimeoutMs, () =>
+      notify(() => handlers.onContentProcessEnded?.()),
+    );
+    const intercepting = config.settings.interceptNavigation;
+    const guard = intercepting
+      ? new MainFrameGuard({
+          session,
+          mainFrameId: targetId,
+          decide,
+          committedBefore: () => loadEvents.committedUrl,
+          onError: (error) => report('navigation policy', error),
+        })
+      : undefined;
+    let controller: ChromiumPageController | undefined;
+    const windows: WindowFolder = new WindowFolder({
+      broker,
+      prepare: (windowSession): Promise<void> => setup.prepareWindow(windowSession),
+      loadInPage: (url) => (controller === undefined ? Promise.resolve() : controller.loadUrl(url)),
+      isClosed,
+      report,
+    });
+    const setup: SessionSetup = new SessionSetup({
+      broker,
+      settings: config.settings,
+      userScripts: config.userScripts,
+      bridgeScript: environment.bridgeScript,
+      proven: proof !== undefined,
+      dispatcher,
+      navigation: intercepting
+        ? new NavigationInterceptor({
+            decide,
+            mainFrameId: targetId,
+            opened: opened.promise,
+            onError: (error) => report('navigation policy', error),
+          })
+        : undefined,
+      windows,
+      loadTargets,
+      connectionSession: (sessionId) => connection.session(sessionId),
+      report,
+    });
+    releases.push(broker.ownWindowsOf(targetId, windows));
+    releases.push(broker.hostSharedWorkers((worker) => setup.hostSharedWorker(worker)));
+
+    // Everything is sent before the first load, which the navigation policy then holds until
+    // the set-up is answered: the load's start overlaps with the renderer's.
+    const prepared = setup.preparePage(session);
+    const history = session.send('Page.getNavigationHistory');
+    const early = intercepting && comesFromNetwork(config.initialUrl);
+    const firstLoad = early
+      ? session.send(
+          'Page.navigate',
+          { url: config.initialUrl },
+          { timeoutMs: environment.navigationTimeoutMs },
+        )
+      : undefined;
+    firstLoad?.catch(ignoreIfGone).catch((error: unknown) => report('initial load', error));
+    try {
+      await prepared;
+      const { currentIndex, entries } = await history;
+      if (target.waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger');
+      controller = new ChromiumPageController({
+        session,
+        browser: connection.browser,
+        targetId,
+        dispatcher,
+        recovery,
+        guard: guard === undefined ? undefined : { guard, decide },
+        initialEntryId: entries.length === 1 ? entries[currentIndex]?.id : undefined,
+        navigationTimeoutMs: environment.navigationTimeoutMs,
+        isClosed,
+      });
+    } catch (error) {
+      opened.fail(error);
+      await release(releases, report);
+      throw error;
+    }
+    const page = new OpenedPage(target, controller, reporting, releases);
+    loadEvents.startReporting();
+    const created = handlers.onCreated;
+    const ready = controller;
+    if (created !== undefined) notify(() => created(ready));
+    opened.complete();
+    if (!early) {
+      ready.loadUrl(config.initialUrl).catch((error: unknown) => report('initial load', error));
+    }
+    return page;
+  }
+
+  /** The colour (32-bit ARGB) shown where the page paints nothing, across navigations. */
+  async setBackgroundColor(argb: number): Promise<void> {
+    await this.session.send('Emulation.setDefaultBackgroundColorOverride', {
+      color: {
+        r: (argb >>> 16) & 0xff,
+        g: (argb >>> 8) & 0xff,
+        b: argb & 0xff,
+        a: ((argb >>> 24) & 0xff) / 255,
+      },
+    });
+  }
+
+  /** Closes the page target and lets go of everything the page held in the engine. */
+  async close(): Promise<void> {
+    await release(this.#releases, this.#reporting.report);
+  }
+}
+
+async function release(
+  releases: (() => void | Promise<void>)[],
+  report: (what: string, error: unknown) => void,
+): Promise<void> {
+  for (const step of releases.splice(0).reverse()) {
+    await Promise.resolve()
+      .then(step)
+      .catch(ignoreIfGone)
+      .catch((error: unknown) => report('closing the web view', error));
+  }
+}
+
+/** The origin of `url` as a document there has it; undefined for an opaque one or no URL. */
+function originOfUrl(url: string): string | undefined {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import { ScriptedEngineEnd } from './scripted-engine-end.ts';
+import { type AttachedTarget, TargetBroker } from './target-broker.ts';
+
+interface TargetFacts {
+  readonly type?: string;
+  readonly subtype?: string;
+  readonly openerId?: string;
+  readonly waiting?: boolean;
+  readonly url?: string;
+}
+
+function attach(engine: ScriptedEngineEnd, targetId: string, facts: TargetFacts = {}): void {
+  engine.emit('Target.attachedToTarget', {
+    sessionId: `session-${targetId}`,
+    targetInfo: {
+      targetId,
+      type: facts.type ?? 'page',
+      title: '',
+      url: facts.url ?? 'about:blank',
+      attached: true,
+      canAccessOpener: false,
+      ...(facts.subtype === undefined ? {} : { subtype: facts.subtype }),
+      ...(facts.openerId === undefined ? {} : { openerId: facts.openerId }),
+    },
+    waitingForDebugger: facts.waiting ?? true,
+  });
+}
+
+async function startedBroker() {
+  const engine = new ScriptedEngineEnd();
+  engine.answerAll('Target.setAutoAttach');
+  engine.answerAll('Target.closeTarget', { success: true });
+  const reports: string[] = [];
+  const broker = new TargetBroker(engine.connection, (what) => reports.push(what));
+  await broker.start();
+  return { engine, broker, reports };
+}
+
+const closed = (engine: ScriptedEngineEnd) =>
+  engine.commands('Target.closeTarget').map((command) => command.params?.targetId);
+const released = (engine: ScriptedEngineEnd) =>
+  engine.commands('Runtime.runIfWaitingForDebugger').map((command) => command.sessionId);
+
+describe('TargetBroker', () => {
+  it('hands a window to the owner of its opener, and closes one whose opener has none', async () => {
+    const { engine, broker } = await startedBroker();
+    const windows: AttachedTarget[] = [];
+    const stop = broker.ownWindowsOf('page', { windowOpened: (window) => windows.push(window) });
+    attach(engine, 'owned', { openerId: 'page' });
+    attach(engine, 'orphan', { openerId: 'someone-else' });
+    stop();
+    attach(engine, 'after-release', { openerId: 'page' });
+    await engine.settle();
+    await engine.settle();
+    expect(windows.map((window) => window.targetId)).toEqual(['owned']);
+    expect(closed(engine)).toEqual(['orphan', 'after-release']);
+    expect(released(engine)).toEqual([]);
+  });
+
+  it.each<[string, TargetFacts]>([
+    ['a service worker', { type: 'service_worker', url: 'http://127.0.0.1:8080/sw.js' }],
+    ['a prerendered page', { subtype: 'prerender', url: 'http://127.0.0.1:8080/next' }],
+    ['a shared worker with no web view to host it', { type: 'shared_worker' }],
+    ['a page nobody asked for', { url: 'http://127.0.0.1:8080/' }],
+  ])('closes %s without ever letting it run', async (_name, facts) => {
+    const { engine } = await startedBroker();
+    attach(engine, 'target', facts);
+    await engine.settle();
+    await engine.settle();
+    expect(closed(engine)).toEqual(['target']);
+    expect(released(engine)).toEqual([]);
+  });
+
+  it('gives a shared worker to the web view that hosts them last', async () => {
+    const { engine, broker } = await startedBroker();
+    const hosted: string[] = [];
+    broker.hostSharedWorkers(() => hosted.push('first'));
+    const stopSecond = broker.hostSharedWorkers(() => hosted.push('second'));
+    attach(engine, 'one', { type: 'shared_worker' });
+    stopSecond();
+    attach(engine, 'two', { type: 'shared_worker' });
+    await engine.settle();
+    expect(hosted).toEqual(['second', 'first']);
+  });
+
+  it('holds a page that arrives before the answer to its createTarget, and closes strays then', async () => {
+    const { engine, broker } = await startedBroker();
+    const claimed = broker.claimPage();
+    const create = await engine.nextCommand('Target.createTarget');
+    attach(engine, 'stray');
+    attach(engine, 'ours');
+    await engine.settle();
+    expect(closed(engine)).toEqual([]);
+    engine.answer(create, { targetId: 'ours' });
+    const page = await claimed;
+    await engine.settle();
+    expect(page.targetId).toBe('ours');
+    expect(closed(engine)).toEqual(['stray']);
+    expect(released(engine)).toEqual([]);
+  });
+
+  it('keeps the start-up page that existed before the attachment as the first claim', async () => {
+    const engine = new ScriptedEngineEnd();
+    const broker = new TargetBroker(engine.connection, () => undefined);
+    const started = broker.start();
+    const autoAttach = await engine.nextCommand('Target.setAutoAttach');
+    attach(engine, 'start-up', { waiting: false });
+    await engine.settle();
+    engine.answer(autoAttach);
+    await started;
+    expect((await broker.claimPage()).targetId).toBe('start-up');
+    expect(engine.commands('Target.createTarget')).toEqual([]);
+  });
+});

@@ -1,0 +1,164 @@
+import type { Protocol } from 'devtools-protocol';
+import type { ProtocolConnection, ProtocolSession } from './protocol-connection.ts';
+import { ignoreIfGone } from './protocol-connection.ts';
+
+/** A target that the engine attached to, held before it runs unless it says otherwise. */
+export interface AttachedTarget {
+  readonly targetId: string;
+  readonly type: string;
+  readonly session: ProtocolSession;
+  /** Whether it waits for `Runtime.runIfWaitingForDebugger` before it runs. */
+  readonly waitingForDebugger: boolean;
+}
+
+/** Whoever a window belongs to: the web view of the page, frame or window that opened it. */
+export interface WindowOwner {
+  windowOpened(window: AttachedTarget): void;
+}
+
+/** Sets up a shared worker (which belongs to no page) and lets it run. */
+export type SharedWorkerHost = (worker: AttachedTarget) => void;
+
+/**
+ * Attaches to every browser-level target as it appears, held before it runs, and hands it to
+ * whoever it belongs to: a page that asked for a fresh target, the owner of the page, frame or
+ * window that opened it, or the web view that hosts shared workers. What belongs to nobody is
+ * closed, never let run: windows of openers without an owner, pages that no createTarget of
+ * ours asked for, speculative (prerendered) pages, and every service worker, whose scripts
+ * (first and updated) the engine fetches where no session can check them. The engine's own
+ * start-up page is kept as a spare for the first web view.
+ */
+export class TargetBroker {
+  readonly #connection: ProtocolConnection;
+  readonly #report: (what: string, error: unknown) => void;
+  readonly #waitingClaims = new Map<string, (target: AttachedTarget) => void>();
+  /** Page targets without an opener that arrived while a `createTarget` was on its way. */
+  readonly #unclaimed = new Map<string, AttachedTarget>();
+  readonly #spares: AttachedTarget[] = [];
+  readonly #windowOwners = new Map<string, WindowOwner>();
+  readonly #sharedWorkerHosts: SharedWorkerHost[] = [];
+  #creating = 0;
+  #started = false;
+
+  constructor(connection: ProtocolConnection, report: (what: string, error: unknown) => void) {
+    this.#connection = connection;
+    this.#report = report;
+    connection.browser.on('Target.attachedToTarget', (event) => this.#attached(event));
+    connection.browser.on('Target.detachedFromTarget', (event) => {
+      if (event.targetId !== undefined) this.#unclaimed.delete(event.targetId);
+    });
+  }
+
+  /** Starts the automatic attachment; the targets that exist already are attached at once. */
+  async start(): Promise<void> {
+    await this.#connection.browser.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [
+        { type: 'page' },
+        { type: 'shared_worker' },
+        { type: 'service_worker' },
+        { exclude: true },
+      ],
+    });
+    this.#started = true;
+  }
+
+  /** A page target at about:blank for a new web view: the start-up page, or a new one. */
+  async claimPage(): Promise<AttachedTarget> {
+    const spare = this.#spares.shift();
+    if (spare !== undefined && !spare.session.isDetached) return spare;
+    this.#creating++;
+    let targetId: string;
+    try {
+      ({ targetId } = await this.#connection.browser.send('Target.createTarget', {
+        url: 'about:blank',
+      }));
+    } finally {
+      this.#creating--;
+    }
+    const attached = this.#unclaimed.get(targetId);
+    this.#unclaimed.delete(targetId);
+    this.#closeStrays();
+    if (attached !== undefined) return attached;
+    return new Promise((resolve) => this.#waitingClaims.set(targetId, resolve));
+  }
+
+  /**
+   * Sends the windows that `openerTargetId` opens to `owner` until the result is called. A
+   * window of an opener that has no owner (any more) is closed.
+   */
+  ownWindowsOf(openerTargetId: string, owner: WindowOwner): () => void {
+    this.#windowOwners.set(openerTargetId, owner);
+    return () => {
+      if (this.#windowOwners.get(openerTargetId) === owner) {
+        this.#windowOwners.delete(openerTargetId);
+      }
+    };
+  }
+
+  /** Makes `host` the one that sets up shared workers (the newest host does) until removed. */
+  hostSharedWorkers(host: SharedWorkerHost): () => void {
+    this.#sharedWorkerHosts.push(host);
+    return () => {
+      const index = this.#sharedWorkerHosts.lastIndexOf(host);
+      if (index !== -1) this.#sharedWorkerHosts.splice(index, 1);
+    };
+  }
+
+  /** Closes a target that must not run; one that is gone already needs nothing. */
+  close(targetId: string): void {
+    void this.#connection.browser
+      .send('Target.closeTarget', { targetId })
+      .catch(ignoreIfGone)
+      .catch((error: unknown) => this.#report('closing a target', error));
+  }
+
+  #attached(event: Protocol.Target.AttachedToTargetEvent): void {
+    const info = event.targetInfo;
+    const target: AttachedTarget = {
+      targetId: info.targetId,
+      type: info.type,
+      session: this.#connection.session(event.sessionId),
+      waitingForDebugger: event.waitingForDebugger,
+    };
+    if (info.type === 'shared_worker') {
+      const host = this.#sharedWorkerHosts.at(-1);
+      if (host === undefined) this.close(info.targetId);
+      else host(target);
+      return;
+    }
+    if (info.type !== 'page' || info.subtype === 'prerender') {
+      this.close(info.targetId);
+      return;
+    }
+    const claim = this.#waitingClaims.get(info.targetId);
+    if (claim !== undefined) {
+      this.#waitingClaims.delete(info.targetId);
+      claim(target);
+      return;
+    }
+    if (info.openerId !== undefined) {
+      const owner = this.#windowOwners.get(info.openerId);
+      if (owner === undefined) this.close(info.targetId);
+      else owner.windowOpened(target);
+      return;
+    }
+    if (!this.#started && !event.waitingForDebugger && info.url === 'about:blank') {
+      // The engine's own start-up page, which existed before the attachment began.
+      this.#spares.push(target);
+      return;
+    }
+    // Possibly the answer to a createTarget still on its way; it stays held until then.
+    this.#unclaimed.set(info.targetId, target);
+    this.#closeStrays();
+  }
+
+  /** Page targets that no createTarget of ours can still claim belong to nobody. */
+  #closeStrays(): void {
+    if (this.#creating > 0) return;
+    for (const targetId of this.#unclaimed.keys()) this.close(targetId);
+    this.#unclaimed.clear();
+  }
+}
