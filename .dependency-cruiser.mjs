@@ -34,6 +34,9 @@ function onlyImports(name, comment, from, allowed, except = []) {
 
 const cliMayImport = [cli, app, ports, support, desktop];
 const cliEntryPoint = '^src/cli/main\\.ts$';
+// The composition root is src/app/main.ts with its parts in src/app/main/: together they are
+// the one place that picks realisations.
+const compositionRoot = '^src/app/main(\\.ts$|/)';
 
 export default {
   forbidden: [
@@ -118,9 +121,10 @@ export default {
     },
     {
       name: 'realisations-only-in-composition-root',
-      comment: 'Only the composition root, src/app/main.ts, picks realisations.',
+      comment:
+        'Only the composition root, src/app/main.ts and its parts in src/app/main/, picks realisations.',
       severity: 'error',
-      from: { path: app, pathNot: [unitTest, '^src/app/main\\.ts$'] },
+      from: { path: app, pathNot: [unitTest, compositionRoot] },
       to: { path: realisations },
     },
     onlyImports(

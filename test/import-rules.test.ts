@@ -56,6 +56,8 @@ const files: readonly FixtureFile[] = [
     'src/app/main.ts',
     ['src/platform/desktop/vault.ts', 'src/webview/page.ts', 'src/server/web-urls.ts'],
   ],
+  ['src/app/main/desktop-device.ts', ['src/platform/desktop/vault.ts', 'src/app/held.ts']],
+  ['src/app/mainly.ts', ['src/platform/memory/memory-clock.ts']],
   [
     'src/platform/desktop/vault.ts',
     ['src/platform/chromium/web-view.ts', 'src/platform/toolkit/tree.ts'],
@@ -90,6 +92,7 @@ const expected = [
   'realisations-only-in-composition-root src/app/reaches-desktop.ts → src/platform/desktop/vault.ts',
   'cli-layer src/cli/reaches-server.ts → src/server/web-urls.ts',
   'cli-entry-point src/cli/main.ts → src/server/web-urls.ts',
+  'realisations-only-in-composition-root src/app/mainly.ts → src/platform/memory/memory-clock.ts',
   'unknown-folder src/extra/reaches-support.ts → src/support/completer.ts',
   'no-circular src/services/cycle-a.ts → src/services/cycle-b.ts',
   'resolvable src/support/reaches-nothing.ts → ./missing.ts',
