@@ -3,6 +3,11 @@
 // only.
 
 export type { ShellLaunchOptions } from './launch-options.ts';
+export {
+  type DesktopDeviceOptions,
+  type DesktopShellDevice,
+  desktopDevice,
+} from './main/desktop-device.ts';
 export { defaultWebAppFolder, launchShell } from './main/launch-shell.ts';
 export { type MemoryShellDevice, memoryDevice } from './main/memory-device.ts';
 export type { RunningShell } from './main/running-shell.ts';
