@@ -33,7 +33,6 @@ function onlyImports(name, comment, from, allowed, except = []) {
 }
 
 const cliMayImport = [cli, app, ports, support, desktop];
-const cliEntryPoint = '^src/cli/main\\.ts$';
 // The composition root is src/app/main.ts with its parts in src/app/main/: together they are
 // the one place that picks realisations.
 const compositionRoot = '^src/app/main(\\.ts$|/)';
@@ -132,15 +131,6 @@ export default {
       'The command line stands on the app, ports, support and the desktop device.',
       cli,
       cliMayImport,
-      [cliEntryPoint],
-    ),
-    // The old entry point starts the content server itself; the composition root of the app
-    // takes that over, and then this exception goes.
-    onlyImports(
-      'cli-entry-point',
-      'The old entry point may also import the content server, and nothing else beyond the command line layer.',
-      cliEntryPoint,
-      [...cliMayImport, '^src/server/custom-localhost-server\\.ts$'],
     ),
     {
       name: 'unknown-folder',
