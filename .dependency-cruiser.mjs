@@ -15,6 +15,7 @@ const server = '^src/server/';
 const webview = '^src/webview/';
 const app = '^src/app/';
 const cli = '^src/cli/';
+const testing = '^src/testing/';
 const ours = '^src/';
 const unitTest = '\\.test\\.ts$';
 
@@ -132,13 +133,22 @@ export default {
       cli,
       cliMayImport,
     ),
+    onlyImports(
+      'testing-layer',
+      'The testing API launches the shell as the command line does: it stands on the app, the command line, ports, support and the desktop device.',
+      testing,
+      [testing, app, cli, ports, support, desktop],
+    ),
     {
       name: 'unknown-folder',
       comment: 'Every folder of src needs rules of its own before it may import anything of ours.',
       severity: 'error',
       from: {
         path: ours,
-        pathNot: ['^src/(support|platform|bridge|services|server|webview|app|cli)/', unitTest],
+        pathNot: [
+          '^src/(support|platform|bridge|services|server|webview|app|cli|testing)/',
+          unitTest,
+        ],
       },
       to: { path: ours },
     },

@@ -33,6 +33,7 @@ const files: readonly FixtureFile[] = [
   ['src/app/reaches-cli.ts', ['src/cli/control.ts']],
   ['src/app/reaches-desktop.ts', ['src/platform/desktop/vault.ts']],
   ['src/cli/reaches-server.ts', ['src/server/web-urls.ts']],
+  ['src/testing/reaches-server.ts', ['src/server/web-urls.ts']],
   ['src/extra/reaches-support.ts', ['src/support/completer.ts']],
   ['src/services/cycle-a.ts', ['src/services/cycle-b.ts']],
   ['src/services/cycle-b.ts', ['src/services/cycle-a.ts']],
@@ -57,6 +58,10 @@ const files: readonly FixtureFile[] = [
   ],
   ['src/app/main/desktop-device.ts', ['src/platform/desktop/vault.ts', 'src/app/held.ts']],
   ['src/app/mainly.ts', ['src/platform/memory/memory-clock.ts']],
+  [
+    'src/testing/shell.ts',
+    ['src/app/main.ts', 'src/cli/control.ts', 'src/platform/desktop/vault.ts'],
+  ],
   [
     'src/platform/desktop/vault.ts',
     ['src/platform/chromium/web-view.ts', 'src/platform/toolkit/tree.ts'],
@@ -90,6 +95,7 @@ const expected = [
   'app-not-cli src/app/reaches-cli.ts → src/cli/control.ts',
   'realisations-only-in-composition-root src/app/reaches-desktop.ts → src/platform/desktop/vault.ts',
   'cli-layer src/cli/reaches-server.ts → src/server/web-urls.ts',
+  'testing-layer src/testing/reaches-server.ts → src/server/web-urls.ts',
   'realisations-only-in-composition-root src/app/mainly.ts → src/platform/memory/memory-clock.ts',
   'unknown-folder src/extra/reaches-support.ts → src/support/completer.ts',
   'no-circular src/services/cycle-a.ts → src/services/cycle-b.ts',
