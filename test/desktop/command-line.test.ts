@@ -1,4 +1,4 @@
-import { lstat, rm } from 'node:fs/promises';
+import { lstat, mkdir, rm, symlink } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -121,14 +121,27 @@ describe('kavo-shell start on the desktop', { timeout: desktopTestTimeout }, () 
     }
   });
 
-  it('exits with 2 and says how to get Chromium when there is none', async () => {
+  it.each([
+    [
+      'none on PATH',
+      (bin: string) => ({ PATH: bin, KAVO_CHROMIUM: '' }),
+      'Chromium was not found on PATH: install it (Debian: apt-get install chromium) or set KAVO_CHROMIUM to its executable',
+    ],
+    [
+      'KAVO_CHROMIUM naming nothing',
+      (bin: string) => ({ KAVO_CHROMIUM: join(bin, 'chromium') }),
+      'which is not an executable file; point KAVO_CHROMIUM at a Chromium executable, or unset it to use the one on PATH (Debian: apt-get install chromium)',
+    ],
+  ])('exits with 2 and says how to get Chromium with %s', async (_case, environment, advice) => {
+    // A PATH with node alone, which the launcher's first line needs.
+    const bin = join(folder, 'bin');
+    await mkdir(bin);
+    await symlink(process.execPath, join(bin, 'node'));
     const outcome = await runCli(['start', '--headless', '--data-dir', dataDir], {
-      env: { KAVO_CHROMIUM: join(folder, 'no-chromium-here') },
+      env: environment(bin),
     });
     expect(outcome.code).toBe(2);
-    expect(outcome.stderr).toContain(
-      `KAVO_CHROMIUM names ${join(folder, 'no-chromium-here')}, which is not an executable file`,
-    );
+    expect(outcome.stderr).toContain(advice);
     expect(await trustedPortIsFree()).toBe(true);
   });
 });
