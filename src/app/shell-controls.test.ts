@@ -6,6 +6,7 @@ import { CustomLocalhostServer } from '../server/custom-localhost-server.ts';
 import { HeldBrightness } from './held-brightness.ts';
 import { memoryDevice } from './main.ts';
 import { ProcessValues } from './process-values.ts';
+import { ShellClock } from './shell-clock.ts';
 import type { ControlledShell, LockSummary } from './shell-control.ts';
 import { type ShellControlParts, shellControls } from './shell-controls.ts';
 import { ShellLog } from './shell-log.ts';
@@ -25,21 +26,43 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
-/** The controls over recording parts; `events` lists lifecycle states and clock moves in order. */
+/** A machine clock that moves on by a millisecond at every read, as real time does meanwhile. */
+class TickingClock {
+  #micros = 1_800_000_000_000_000;
+  nowMicros(): number {
+    this.#micros += 1000;
+    return this.#micros;
+  }
+  shift(micros: number): void {
+    this.#micros += micros;
+  }
+}
+
+/**
+ * The controls over recording parts; `events` lists lifecycle states, with the time the page
+ * would read at each, and clock moves, in order.
+ */
 function controlled(overrides: Partial<ShellControlParts> = {}) {
   const events: string[] = [];
-  const clock = new ManualClock();
-  const values = new ProcessValues(clock);
+  const clock = new ShellClock(new TickingClock());
+  const values = new ProcessValues(new ManualClock());
   const locks: LockSummary[] = [];
   const parts: ShellControlParts = {
     toolkit: {
-      setLifecycleState: (state: AppLifecycleState) => events.push(state),
+      setLifecycleState: (state: AppLifecycleState) =>
+        events.push(`${state} at ${clock.nowMicros()}`),
       pressBack: async () => {
         events.push('back');
       },
       systemBarStyle: barStyle,
     },
-    clock: { shift: (micros) => events.push(`clock +${micros}`) },
+    clock: {
+      shift: (micros) => {
+        events.push(`clock +${micros}`);
+        clock.shift(micros);
+      },
+      standingStill: (steps) => clock.standingStill(steps),
+    },
     values,
     themeMode: () => 'dark',
     brightness: new HeldBrightness('light'),
@@ -63,11 +86,17 @@ describe('shellControls', () => {
     [6, 360_000_000],
     [0.5, 30_000_000],
   ])(
-    'away %s hides the app, moves the clock on by the minutes, and resumes it',
+    'away %s hides the app, moves the clock on by exactly the minutes, and resumes it',
     async (minutes, micros) => {
       const { shell, events } = controlled();
       await shell.away(minutes);
-      expect(events).toEqual(['hidden', `clock +${micros}`, 'resumed']);
+      const [hidden, moved, resumed] = events;
+      expect(moved).toBe(`clock +${micros}`);
+      expect(hidden).toMatch(/^hidden at /);
+      expect(resumed).toMatch(/^resumed at /);
+      // Real time went on between the steps; the page sees the absence to the microsecond.
+      const at = (event: string | undefined) => Number(event?.split(' at ')[1]);
+      expect(at(resumed) - at(hidden)).toBe(micros);
     },
   );
 

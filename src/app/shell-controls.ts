@@ -1,6 +1,7 @@
 import type { RuntimePermission } from '../platform/runtime-permissions.ts';
 import type { AppLifecycleState, Brightness, SystemBarStyle } from '../platform/ui-toolkit.ts';
 import type { ProcessValues } from './process-values.ts';
+import type { ShellClock } from './shell-clock.ts';
 import type {
   BiometricAnswer,
   BrightnessChoice,
@@ -35,7 +36,7 @@ export interface ShellControlParts {
     readonly systemBarStyle: SystemBarStyle | undefined;
   };
   /** The shell's clock, which `away` moves on. */
-  readonly clock: { shift(micros: number): void };
+  readonly clock: Pick<ShellClock, 'shift' | 'standingStill'>;
   readonly values: ProcessValues;
   /** The theme mode the page chose. */
   readonly themeMode: () => ShellStatus['themeMode'];
@@ -81,10 +82,13 @@ export function shellControls(parts: ShellControlParts): ControlledShell {
       if (!(Number.isFinite(minutes) && minutes > 0)) {
         throw new RangeError(`Cannot be away for ${minutes} minutes: give a number above 0`);
       }
-      // What the page sees of an absence: hidden, time passing unseen, back in the foreground.
-      toolkit.setLifecycleState('hidden');
-      parts.clock.shift(Math.round(minutes * microsPerMinute));
-      toolkit.setLifecycleState('resumed');
+      // What the page sees of an absence: hidden, time passing unseen, back in the foreground;
+      // it lasts the minutes given, to the microsecond.
+      parts.clock.standingStill(() => {
+        toolkit.setLifecycleState('hidden');
+        parts.clock.shift(Math.round(minutes * microsPerMinute));
+        toolkit.setLifecycleState('resumed');
+      });
     },
     back: () => toolkit.pressBack(),
     setBrightness: async (choice: BrightnessChoice): Promise<Brightness> =>

@@ -13,6 +13,7 @@ import type { ResolvedLaunchOptions } from '../launch-options.ts';
 import { MountedAssetBundle } from '../mounted-asset-bundle.ts';
 import { TappedWebViewEngine } from '../page-load-tap.ts';
 import { ProcessValues } from '../process-values.ts';
+import { ShellClock } from '../shell-clock.ts';
 import { ShellContentServer } from '../shell-content-server.ts';
 import { shellControls } from '../shell-controls.ts';
 import type { ShellDevice } from '../shell-device.ts';
@@ -45,7 +46,7 @@ export interface Composition {
  */
 export async function composeShell(composition: Composition): Promise<RunningShell> {
   const { resolved, executable, device, log } = composition;
-  const clock = new SystemClock();
+  const clock = new ShellClock(new SystemClock());
   const values = new ProcessValues(clock);
   const engine = new ChromiumWebViewEngine({
     executable,

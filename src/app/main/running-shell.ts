@@ -1,9 +1,9 @@
 import type { ChromiumWebView } from '../../platform/chromium/chromium-web-view.ts';
 import type { ChromiumWebViewEngine } from '../../platform/chromium/chromium-web-view-engine.ts';
 import type { DesktopUiToolkit } from '../../platform/desktop/desktop-ui-toolkit.ts';
-import type { SystemClock } from '../../platform/desktop/system-clock.ts';
 import type { LockStatus } from '../../services/native-lock-manager.ts';
 import type { ProcessValues } from '../process-values.ts';
+import type { ShellClock } from '../shell-clock.ts';
 import type { ControlledShell } from '../shell-control.ts';
 import type { ShellDevice } from '../shell-device.ts';
 import type { ShellLog } from '../shell-log.ts';
@@ -24,7 +24,7 @@ export interface RunningShell extends ControlledShell {
   readonly webView: ChromiumWebView;
   readonly device: ShellDevice;
   /** The shell's clock; `shift` moves it on, as time that passes unseen. */
-  readonly clock: SystemClock;
+  readonly clock: ShellClock;
   /** The shell's log: the last lines, and every later one as it comes. */
   readonly log: ShellLog;
   /** Resolves with the URL of the first completed load of a document of the trusted origin. */
