@@ -120,6 +120,13 @@ export default {
       to: { path: cli },
     },
     {
+      name: 'app-not-testing',
+      comment: 'The testing API stands on the app, never the other way round.',
+      severity: 'error',
+      from: { path: app, pathNot: unitTest },
+      to: { path: testing },
+    },
+    {
       name: 'realisations-only-in-composition-root',
       comment:
         'Only the composition root, src/app/main.ts and its parts in src/app/main/, picks realisations.',
