@@ -165,6 +165,30 @@ describe('kavo-shell start launching a shell', () => {
     expect(await exists(socketPath)).toBe(false);
   });
 
+  it('kavo-shell start takes a stop signal repeated at once as one, and one a second later as forcing', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      // A shell that takes its time to stop, so that a later signal finds it still stopping.
+      const stopped = new Completer<void>();
+      const shell = Object.assign(new RecordingShell(), { stop: () => stopped.promise });
+      const cli = startCli(async () => shell);
+      const started = start(cli);
+      await vi.waitFor(() => expect(cli.stdout()).toContain('is running'));
+      cli.raise('SIGINT');
+      vi.advanceTimersByTime(999);
+      cli.raise('SIGINT');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(cli.stderr()).toBe('');
+      vi.advanceTimersByTime(1);
+      cli.raise('SIGINT');
+      expect(await started).toBe(1);
+      expect(cli.stderr()).toBe('Stopped at once, before the shell was down\n');
+      stopped.complete();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('kavo-shell start stops a shell whose launch a stop signal interrupted, and opens no socket', async () => {
     const shell = new RecordingShell();
     const launched = new Completer<RecordingShell>();

@@ -22,6 +22,9 @@ import { exitCodes, UsageError } from './usage-error.ts';
 /** How long a running shell gets to answer a second start. */
 const handOverTimeoutMs = 5000;
 
+/** A stop signal within this time of the first is the same request, not a second one. */
+const repeatedSignalMs = 1000;
+
 /**
  * `kavo-shell start`: checks every word first (exit 2 with the problem and the usage); when a
  * shell already answers on the data folder's control socket, hands it the link, or says that it
@@ -94,9 +97,18 @@ async function runShell(
 ): Promise<number> {
   const stop = new Completer<string>();
   const force = new Completer<void>();
+  let firstSignalAt: number | undefined;
   const stopSignals = context.onStopSignal((signal) => {
-    if (stop.isCompleted) force.complete();
-    else stop.complete(`Stopping the shell (${signal})`);
+    if (!stop.isCompleted) {
+      firstSignalAt = Date.now();
+      stop.complete(`Stopping the shell (${signal})`);
+      return;
+    }
+    // Ctrl-C under npm comes twice at once, from the terminal and passed on by npm: only a
+    // second one that comes later is the user asking again.
+    if (firstSignalAt === undefined || Date.now() - firstSignalAt >= repeatedSignalMs) {
+      force.complete();
+    }
   });
   try {
     let shell: ControlledShell;
