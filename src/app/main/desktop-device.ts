@@ -11,7 +11,7 @@ import {
   DesktopRuntimePermissions,
   type PermissionSetting,
 } from '../../platform/desktop/desktop-runtime-permissions.ts';
-import { DesktopWatchHost } from '../../platform/desktop/desktop-watch-host.ts';
+import { DesktopWatchHost, watchChannelName } from '../../platform/desktop/desktop-watch-host.ts';
 import { DeviceControlPromptPresenter } from '../../platform/desktop/device-control-prompt-presenter.ts';
 import type { DeviceProfile, ProfilePermission } from '../../platform/desktop/device-profile.ts';
 import { FirstAnswerPromptPresenter } from '../../platform/desktop/first-answer-prompt-presenter.ts';
@@ -29,7 +29,6 @@ import type { PlatformLog } from '../../platform/platform-log.ts';
 import type { RuntimePermission } from '../../platform/runtime-permissions.ts';
 import type { Brightness } from '../../platform/ui-toolkit.ts';
 import { secureStoreOptions } from '../../services/secure-storage-backend.ts';
-import type { BrightnessChoice } from '../shell-control.ts';
 import type { DeviceControlPoints, ShellDevice } from '../shell-device.ts';
 import { PermissionPrompts } from './permission-prompts.ts';
 
@@ -175,18 +174,7 @@ export async function desktopDevice(options: DesktopDeviceOptions): Promise<Desk
     },
     watch: { subscribe: (listener) => watchHost.subscribe(listener) },
     requestWalletData: () => watchHost.requestWalletData(),
-    brightness: {
-      get value() {
-        return brightness.value;
-      },
-      get description() {
-        return brightness.description;
-      },
-      onChange: (listener) => brightness.onChange(listener),
-      control: (choice: BrightnessChoice) => brightness.control(choice),
-      start: () => brightness.start(),
-      close: () => brightness.close(),
-    },
+    brightness,
     close: async () => {
       stopPromptLines?.();
       biometricAuthenticator.cancelPrompts();
@@ -211,7 +199,7 @@ export async function desktopDevice(options: DesktopDeviceOptions): Promise<Desk
           : `every prompt is answered "${answerWord(profile)}" at once`
       }`,
       `Biometric features: "${biometricFeaturesChannelName}" answers getFeatures from the profile (${featuresSummary(profile)})`,
-      `Watch: "dor.oridudovoz/watch" hands the page's watch data to device control (watch, request-wallet-data)`,
+      `Watch: "${watchChannelName}" hands the page's watch data to device control (watch, request-wallet-data)`,
       `Camera and microphone: ${permissionSummary('camera', profile)}, ${permissionSummary('microphone', profile)} (device control: permission camera|microphone grant|deny|ask)`,
       `Clipboard: ${clipboard.description}`,
       `Platform brightness: ${brightness.description} (device control: brightness light|dark|desktop)`,
