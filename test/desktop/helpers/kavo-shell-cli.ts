@@ -1,5 +1,6 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { mkdtemp, realpath } from 'node:fs/promises';
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -100,9 +101,58 @@ export class ShellProcess {
     }
   }
 
-  /** Sends `signal` (when the process still runs) and waits for its end. */
+  /**
+   * Sends `signal` (when the process still runs) and waits for its end. A shell killed with
+   * SIGKILL cannot remove its engine's temporary profile; this does, once the engine is gone.
+   */
   async kill(signal: NodeJS.Signals): Promise<CliOutcome> {
-    if (this.#child.exitCode === null && this.#child.signalCode === null) this.#child.kill(signal);
-    return await this.exited;
+    const running = this.#child.exitCode === null && this.#child.signalCode === null;
+    const engines = running && signal === 'SIGKILL' ? enginesOf(this.#child.pid) : [];
+    if (running) this.#child.kill(signal);
+    const outcome = await this.exited;
+    // The engine ends by itself once its pipe to the shell is gone.
+    await until(() => engines.every((engine) => !isRunning(engine.pid)), 10_000);
+    await Promise.all(
+      engines.map((engine) => rm(engine.profile, { recursive: true, force: true })),
+    );
+    return outcome;
+  }
+}
+
+/** The engines that the process `parent` started, with their temporary profile folders. */
+function enginesOf(parent: number | undefined): { pid: number; profile: string }[] {
+  const engines: { pid: number; profile: string }[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const parentPid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parentPid !== parent) continue;
+      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      const profile = args.find((arg) => arg.startsWith('--user-data-dir='))?.slice(16);
+      if (profile?.includes('kavo-chromium-')) engines.push({ pid: Number(name), profile });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return engines;
+}
+
+/** Whether the process `pid` still runs; one that ended but was not reaped counts as ended. */
+function isRunning(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+async function until(condition: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline)
+      throw new Error(`The engine still ran ${timeoutMs} ms after its shell was killed`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
