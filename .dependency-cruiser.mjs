@@ -15,6 +15,7 @@ const server = '^src/server/';
 const webview = '^src/webview/';
 const app = '^src/app/';
 const cli = '^src/cli/';
+const testing = '^src/testing/';
 const ours = '^src/';
 const unitTest = '\\.test\\.ts$';
 
@@ -33,7 +34,9 @@ function onlyImports(name, comment, from, allowed, except = []) {
 }
 
 const cliMayImport = [cli, app, ports, support, desktop];
-const cliEntryPoint = '^src/cli/main\\.ts$';
+// The composition root is src/app/main.ts with its parts in src/app/main/: together they are
+// the one place that picks realisations.
+const compositionRoot = '^src/app/main(\\.ts$|/)';
 
 export default {
   forbidden: [
@@ -117,10 +120,18 @@ export default {
       to: { path: cli },
     },
     {
-      name: 'realisations-only-in-composition-root',
-      comment: 'Only the composition root, src/app/main.ts, picks realisations.',
+      name: 'app-not-testing',
+      comment: 'The testing API stands on the app, never the other way round.',
       severity: 'error',
-      from: { path: app, pathNot: [unitTest, '^src/app/main\\.ts$'] },
+      from: { path: app, pathNot: unitTest },
+      to: { path: testing },
+    },
+    {
+      name: 'realisations-only-in-composition-root',
+      comment:
+        'Only the composition root, src/app/main.ts and its parts in src/app/main/, picks realisations.',
+      severity: 'error',
+      from: { path: app, pathNot: [unitTest, compositionRoot] },
       to: { path: realisations },
     },
     onlyImports(
@@ -128,15 +139,12 @@ export default {
       'The command line stands on the app, ports, support and the desktop device.',
       cli,
       cliMayImport,
-      [cliEntryPoint],
     ),
-    // The old entry point starts the content server itself; the composition root of the app
-    // takes that over, and then this exception goes.
     onlyImports(
-      'cli-entry-point',
-      'The old entry point may also import the content server, and nothing else beyond the command line layer.',
-      cliEntryPoint,
-      [...cliMayImport, '^src/server/custom-localhost-server\\.ts$'],
+      'testing-layer',
+      'The testing API launches the shell as the command line does: it stands on the app, the command line, ports, support and the desktop device.',
+      testing,
+      [testing, app, cli, ports, support, desktop],
     ),
     {
       name: 'unknown-folder',
@@ -144,7 +152,10 @@ export default {
       severity: 'error',
       from: {
         path: ours,
-        pathNot: ['^src/(support|platform|bridge|services|server|webview|app|cli)/', unitTest],
+        pathNot: [
+          '^src/(support|platform|bridge|services|server|webview|app|cli|testing)/',
+          unitTest,
+        ],
       },
       to: { path: ours },
     },

@@ -1,5 +1,12 @@
 import { defineConfig } from 'vitest/config';
 
+/** The tests that run the whole shell, each on 127.0.0.1:8080. */
+const trustedPortTests = [
+  'test/shell/**/*.test.ts',
+  'test/desktop/**/*.test.ts',
+  'docs/examples/**/*.test.ts',
+];
+
 export default defineConfig({
   test: {
     environment: 'node',
@@ -11,16 +18,17 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-          exclude: ['test/shell/**'],
+          exclude: ['test/shell/**', 'test/desktop/**'],
         },
       },
       {
-        // The whole shell on real Chromium: every file binds 127.0.0.1:8080, so the files take
-        // turns (after the other tests, which keep running in parallel) and each leaves it free.
+        // The whole shell on real Chromium, in this process or through the command line: every
+        // file binds 127.0.0.1:8080, so the files take turns (after the other tests, which keep
+        // running in parallel) and each leaves it free.
         extends: true,
         test: {
           name: 'shell',
-          include: ['test/shell/**/*.test.ts'],
+          include: trustedPortTests,
           fileParallelism: false,
         },
       },

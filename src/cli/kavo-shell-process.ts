@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { desktopProgramRunner } from '../platform/desktop/url-handler-registration.ts';
 import type { CliContext, StopSignal } from './cli-context.ts';
 import { runKavoShell } from './kavo-shell.ts';
+import { launchDesktopShell } from './launch-desktop-shell.ts';
 import type { LaunchShell } from './start-options.ts';
 
 // The process that bin/kavo-shell runs: the command line with this process's own streams,
@@ -11,11 +12,9 @@ import type { LaunchShell } from './start-options.ts';
 const launcher = fileURLToPath(new URL('../../bin/kavo-shell', import.meta.url));
 const projectAssets = fileURLToPath(new URL('../../assets/source', import.meta.url));
 
-// The composition root's launcher is handed in here once it exists; until then `start` checks
-// its words, hands a link to a running shell, and otherwise says that it cannot launch one.
-const launch: LaunchShell = async () => {
-  throw new Error('this command line has no launcher of the shell wired in yet');
-};
+// The shell on the desktop device, with this process's environment, its terminal for prompts
+// when a person sits at it, and its standard output for the shell's lines.
+const launch: LaunchShell = (options) => launchDesktopShell(options, { environment: process.env });
 
 function onStopSignal(handler: (signal: StopSignal) => void): () => void {
   const onInterrupt = () => handler('SIGINT');

@@ -121,6 +121,9 @@ describe('kavo-shell start launching a shell', () => {
         'Kavo Wallet shell is running.',
         `  Vault:          ${join(dataDir, 'secure-store.vault')}`,
         `  Control socket: ${socketPath}`,
+        'It runs headless: no window shows the page. Look at it through device control:',
+        `  kavo-shell screenshot page.png --data-dir "${dataDir}"`,
+        `  kavo-shell status --data-dir "${dataDir}"`,
         `Stop it with Ctrl-C or: kavo-shell stop --data-dir "${dataDir}"`,
         '',
       ].join('\n'),
@@ -133,7 +136,8 @@ describe('kavo-shell start launching a shell', () => {
     );
     expect(await runKavoShell(['stop', '--data-dir', dataDir], control.context)).toBe(0);
     expect(await started).toBe(0);
-    expect(shell.calls.map((call) => call.method)).toEqual(['setBrightness', 'stop']);
+    // The status was asked once, to tell whether the content server listens.
+    expect(shell.calls.map((call) => call.method)).toEqual(['status', 'setBrightness', 'stop']);
     expect(await exists(socketPath)).toBe(false);
     expect(cli.signalHandlers).toBe(0);
   });
@@ -146,7 +150,7 @@ describe('kavo-shell start launching a shell', () => {
     cli.raise('SIGTERM');
     expect(await started).toBe(0);
     expect(cli.stdout()).toMatch(/Stopping the shell \(SIGTERM\)\n$/);
-    expect(shell.calls).toEqual([{ method: 'stop' }]);
+    expect(shell.calls).toEqual([{ method: 'status' }, { method: 'stop' }]);
     expect(await exists(socketPath)).toBe(false);
   });
 
@@ -157,8 +161,32 @@ describe('kavo-shell start launching a shell', () => {
     await vi.waitFor(() => expect(cli.stdout()).toContain('is running'));
     shell.endByItself();
     expect(await started).toBe(0);
-    expect(shell.calls).toEqual([]);
+    expect(shell.calls).toEqual([{ method: 'status' }]);
     expect(await exists(socketPath)).toBe(false);
+  });
+
+  it('kavo-shell start takes a stop signal repeated at once as one, and one a second later as forcing', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      // A shell that takes its time to stop, so that a later signal finds it still stopping.
+      const stopped = new Completer<void>();
+      const shell = Object.assign(new RecordingShell(), { stop: () => stopped.promise });
+      const cli = startCli(async () => shell);
+      const started = start(cli);
+      await vi.waitFor(() => expect(cli.stdout()).toContain('is running'));
+      cli.raise('SIGINT');
+      vi.advanceTimersByTime(999);
+      cli.raise('SIGINT');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(cli.stderr()).toBe('');
+      vi.advanceTimersByTime(1);
+      cli.raise('SIGINT');
+      expect(await started).toBe(1);
+      expect(cli.stderr()).toBe('Stopped at once, before the shell was down\n');
+      stopped.complete();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('kavo-shell start stops a shell whose launch a stop signal interrupted, and opens no socket', async () => {
@@ -240,6 +268,24 @@ describe('kavo-shell start launching a shell', () => {
     await vi.waitFor(() => expect(launch).toHaveBeenCalled());
     expect(launch.mock.calls[0]?.[0].headed).toBe(true);
     await vi.waitFor(() => expect(cli.stdout()).toContain('is running'));
+    expect(cli.stdout()).not.toContain('headless');
+    cli.raise();
+    expect(await started).toBe(0);
+  });
+
+  it('kavo-shell start warns, and runs on, when the content server could not take its port', async () => {
+    const shell = new RecordingShell();
+    shell.currentStatus = { ...shell.currentStatus, server: { running: false, port: null } };
+    const cli = startCli(async () => shell);
+    const started = start(cli, '--headless');
+    await vi.waitFor(() => expect(cli.stdout()).toContain('Stop it with'));
+    expect(cli.stdout()).toContain(
+      [
+        'Warning: the content server is not listening (see its line above), so the page cannot load.',
+        '  Free 127.0.0.1:8080 and start the shell again; each return to the foreground also tries',
+        `  the port again: kavo-shell lifecycle paused resumed --data-dir "${dataDir}"`,
+      ].join('\n'),
+    );
     cli.raise();
     expect(await started).toBe(0);
   });

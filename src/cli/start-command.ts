@@ -22,6 +22,9 @@ import { exitCodes, UsageError } from './usage-error.ts';
 /** How long a running shell gets to answer a second start. */
 const handOverTimeoutMs = 5000;
 
+/** A stop signal within this time of the first is the same request, not a second one. */
+const repeatedSignalMs = 1000;
+
 /**
  * `kavo-shell start`: checks every word first (exit 2 with the problem and the usage); when a
  * shell already answers on the data folder's control socket, hands it the link, or says that it
@@ -94,9 +97,18 @@ async function runShell(
 ): Promise<number> {
   const stop = new Completer<string>();
   const force = new Completer<void>();
+  let firstSignalAt: number | undefined;
   const stopSignals = context.onStopSignal((signal) => {
-    if (stop.isCompleted) force.complete();
-    else stop.complete(`Stopping the shell (${signal})`);
+    if (!stop.isCompleted) {
+      firstSignalAt = Date.now();
+      stop.complete(`Stopping the shell (${signal})`);
+      return;
+    }
+    // Ctrl-C under npm comes twice at once, from the terminal and passed on by npm: only a
+    // second one that comes later is the user asking again.
+    if (firstSignalAt === undefined || Date.now() - firstSignalAt >= repeatedSignalMs) {
+      force.complete();
+    }
   });
   try {
     let shell: ControlledShell;
@@ -127,7 +139,7 @@ async function runShell(
       }
       return (await handOver(socketPath, options.launchingLink, context)) ?? code;
     }
-    announce(options, socketPath, context);
+    await announce(options, socketPath, shell, context);
 
     let endCode: number = exitCodes.ok;
     const ended = shell.ended.then(
@@ -164,20 +176,45 @@ async function stopShell(shell: ControlledShell, context: CliContext): Promise<n
   }
 }
 
-function announce(options: StartOptions, socketPath: string, context: CliContext): void {
+/**
+ * Says that the shell runs, where its vault and socket are, how to stop it, and, when it runs
+ * headless, how to look at the page; warns when the content server could not take its port.
+ */
+async function announce(
+  options: StartOptions,
+  socketPath: string,
+  shell: ControlledShell,
+  context: CliContext,
+): Promise<void> {
   const atFolder =
     options.dataFolder === dataFolderOf(undefined, context)
       ? ''
       : ` --data-dir ${JSON.stringify(options.dataFolder)}`;
-  context.stdout.write(
-    [
-      'Kavo Wallet shell is running.',
-      `  Vault:          ${join(options.dataFolder, vaultFileName)}`,
-      `  Control socket: ${socketPath}`,
-      `Stop it with Ctrl-C or: kavo-shell stop${atFolder}`,
-      '',
-    ].join('\n'),
+  const lines = [
+    'Kavo Wallet shell is running.',
+    `  Vault:          ${join(options.dataFolder, vaultFileName)}`,
+    `  Control socket: ${socketPath}`,
+  ];
+  if (!options.headed) {
+    lines.push(
+      'It runs headless: no window shows the page. Look at it through device control:',
+      `  kavo-shell screenshot page.png${atFolder}`,
+      `  kavo-shell status${atFolder}`,
+    );
+  }
+  const server = await shell.status().then(
+    (status) => status.server,
+    () => undefined,
   );
+  if (server !== undefined && !server.running) {
+    lines.push(
+      'Warning: the content server is not listening (see its line above), so the page cannot load.',
+      '  Free 127.0.0.1:8080 and start the shell again; each return to the foreground also tries',
+      `  the port again: kavo-shell lifecycle paused resumed${atFolder}`,
+    );
+  }
+  lines.push(`Stop it with Ctrl-C or: kavo-shell stop${atFolder}`, '');
+  context.stdout.write(lines.join('\n'));
 }
 
 function messageOf(error: unknown): string {

@@ -1,0 +1,200 @@
+import type { ChromiumWebView } from '../../platform/chromium/chromium-web-view.ts';
+import { ChromiumWebViewEngine } from '../../platform/chromium/chromium-web-view-engine.ts';
+import { DesktopUiToolkit } from '../../platform/desktop/desktop-ui-toolkit.ts';
+import { FileAssetBundle } from '../../platform/desktop/file-asset-bundle.ts';
+import { SystemClock } from '../../platform/desktop/system-clock.ts';
+import type { WebViewController } from '../../platform/web-view.ts';
+import { OriginSignature } from '../../server/origin-signature.ts';
+import { NativeLockManager } from '../../services/native-lock-manager.ts';
+import { Completer } from '../../support/completer.ts';
+import { FastWebView } from '../../webview/fast-web-view.ts';
+import type { PageDependencies } from '../../webview/page-dependencies.ts';
+import { HeldBrightness } from '../held-brightness.ts';
+import type { ResolvedLaunchOptions } from '../launch-options.ts';
+import { MountedAssetBundle } from '../mounted-asset-bundle.ts';
+import { TappedWebViewEngine } from '../page-load-tap.ts';
+import { ProcessValues } from '../process-values.ts';
+import { ShellClock } from '../shell-clock.ts';
+import { ShellContentServer } from '../shell-content-server.ts';
+import { shellControls } from '../shell-controls.ts';
+import type { ShellDevice } from '../shell-device.ts';
+import type { ShellLog } from '../shell-log.ts';
+import { contentServerSettings, startUp } from '../start-up.ts';
+import type { ThemeNotifier } from '../theme-manager.ts';
+import { evaluateAwaited, pageReach } from './engine-calls.ts';
+import type { RunningShell } from './running-shell.ts';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** What the composition takes besides the options. */
+export interface Composition {
+  readonly resolved: ResolvedLaunchOptions;
+  readonly executable: string;
+  readonly device: ShellDevice;
+  readonly log: ShellLog;
+  readonly holdServerRestart: (() => Promise<void>) | undefined;
+  /** Called once the shell has stopped, after everything in it has ended. */
+  readonly onStopped: () => void;
+}
+
+/**
+ * Puts the shell together and starts it: the content server over the web app folder, the
+ * Chromium engine, the desktop toolkit following the device's platform brightness, the clock,
+ * and start-up with the web view screen. Resolves once the page's web view exists; rejects,
+ * with everything it started stopped again, when the engine cannot start.
+ */
+export async function composeShell(composition: Composition): Promise<RunningShell> {
+  const { resolved, executable, device, log } = composition;
+  const clock = new ShellClock(new SystemClock());
+  const values = new ProcessValues(clock);
+  const engine = new ChromiumWebViewEngine({
+    executable,
+    headed: resolved.headed,
+    extraArgs: resolved.extraEngineFlags,
+    log,
+  });
+  // One key per launch, never sent or logged: only our own server can answer the web view's
+  // challenges, so a process that takes the port while ours is down can serve the page nothing.
+  const signature = new OriginSignature();
+  const bundle = new MountedAssetBundle(
+    contentServerSettings.assetRoot,
+    new FileAssetBundle(resolved.webAppFolder),
+  );
+  const pageLoaded = new Completer<string>();
+  let pageView: ChromiumWebView | undefined;
+  const pageEngine = new TappedWebViewEngine(engine, {
+    onWebView: (view) => {
+      pageView ??= view;
+    },
+    onFirstTrustedLoad: (url) => {
+      log.writeLine(`Page loaded: ${url}`);
+      pageLoaded.complete(url);
+    },
+  });
+
+  const stopping = new Completer<void>();
+  let stop: Promise<void> | undefined;
+  const stopShell = (): Promise<void> => {
+    stop ??= endInOrder().then(() => {
+      composition.onStopped();
+      stopping.complete();
+    });
+    return stop;
+  };
+  const brightness =
+    device.controlPoints?.brightness ?? new HeldBrightness(resolved.platformBrightness);
+  const toolkit = new DesktopUiToolkit({
+    platformBrightness: brightness.value,
+    onCloseScreen: () => void stopShell(),
+    log,
+  });
+  const unfollowBrightness = brightness.onChange((value) => toolkit.setPlatformBrightness(value));
+  device.controlPoints?.open(log);
+
+  const pageDependencies: PageDependencies = {
+    engine: pageEngine,
+    toolkit,
+    values,
+    clipboard: device.clipboard,
+    hostChannels: device.hostChannels,
+    permissions: device.permissions,
+    log,
+    clock,
+    originProof: signature.originProof(),
+  };
+  let server: ShellContentServer | undefined;
+
+  async function endInOrder(): Promise<void> {
+    const step = async (what: string, action: () => unknown) => {
+      try {
+        await action();
+      } catch (error) {
+        log.writeLine(`Kavo Wallet shell: ${what} failed while stopping: ${messageOf(error)}`);
+      }
+    };
+    // The page's state goes first: its retry timer stops and its locks are released.
+    await step('the screen', () => toolkit.unmountApp());
+    await step("the page's web view", () => pageView?.close());
+    await step('the web engine', () => engine.close());
+    await step('the content server', () => server?.shutDown());
+    await step('the device', async () => {
+      unfollowBrightness();
+      await device.controlPoints?.close();
+    });
+    log.writeLine('Kavo Wallet shell: stopped');
+  }
+
+  const startPage = async (): Promise<{
+    view: ChromiumWebView;
+    controller: WebViewController;
+    notifier: ThemeNotifier;
+  }> => {
+    const { themeNotifier } = startUp({
+      toolkit,
+      webEngine: engine,
+      createServer: (settings) => {
+        server = new ShellContentServer(bundle, {
+          ...settings,
+          originSignature: signature,
+          log,
+          ...(composition.holdServerRestart !== undefined
+            ? { holdRestart: composition.holdServerRestart }
+            : {}),
+        });
+        return server;
+      },
+      values,
+      deepLinks: device.deepLinks,
+      log,
+      productWebHosts: resolved.productWebHosts,
+      createHome: (notifier) => new FastWebView(notifier, pageDependencies),
+    });
+    const made = pageView;
+    if (made === undefined) throw new Error('start-up made no web view for the page');
+    await made.ready;
+    const controller = values.globalWebViewController;
+    if (controller === undefined) throw new Error('the page took no controller of its web view');
+    return { view: made, controller, notifier: themeNotifier };
+  };
+  let started: { view: ChromiumWebView; controller: WebViewController; notifier: ThemeNotifier };
+  try {
+    started = await startPage();
+  } catch (error) {
+    await stopShell();
+    throw new Error(`Cannot launch the shell: ${messageOf(error)}`, { cause: error });
+  }
+  const { view, controller, notifier } = started;
+
+  const controls = shellControls({
+    toolkit,
+    clock,
+    values,
+    themeMode: () => notifier.value.name,
+    brightness,
+    device,
+    page: pageReach(view, controller),
+    locks: () => NativeLockManager.instance.snapshot(),
+    log,
+    stop: stopShell,
+    ended: stopping.promise,
+  });
+  return Object.freeze({
+    ...controls,
+    values,
+    toolkit,
+    engine,
+    webView: view,
+    controller,
+    device,
+    clock,
+    log,
+    pageLoaded: pageLoaded.promise,
+    evaluate: (expression: string, timeoutMs?: number) =>
+      evaluateAwaited(view, expression, timeoutMs),
+    lockSnapshot: () => NativeLockManager.instance.snapshot(),
+    stop: stopShell,
+    stopped: stopping.promise,
+  });
+}

@@ -1,0 +1,44 @@
+// Every call the composition root makes to Chromium beyond the web view port, in one place:
+// these reach into the Chromium web view (its protocol session and its hooks for device
+// control), so they are the ones to adapt when that web view changes, or when another engine
+// takes its place.
+import type { ChromiumWebView } from '../../platform/chromium/chromium-web-view.ts';
+import type { WebViewController } from '../../platform/web-view.ts';
+import type { PageReach } from '../shell-controls.ts';
+
+/** How long an evaluation in the page may take unless its caller says otherwise. */
+export const defaultEvaluationTimeoutMs = 30_000;
+
+/**
+ * Evaluates `expression` in the page's top-level document and, when it yields a promise, waits
+ * for it; resolves with the value as JSON carries it. Rejects with the page's own error when
+ * the expression throws or its promise rejects, and after `timeoutMs`.
+ */
+export async function evaluateAwaited(
+  view: ChromiumWebView,
+  expression: string,
+  timeoutMs: number = defaultEvaluationTimeoutMs,
+): Promise<unknown> {
+  const { result, exceptionDetails } = await view.diagnostics.protocolSession.send(
+    'Runtime.evaluate',
+    { expression, awaitPromise: true, returnByValue: true },
+    { timeoutMs },
+  );
+  if (exceptionDetails !== undefined) {
+    throw new Error(
+      `The page's script failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`,
+    );
+  }
+  return result.value;
+}
+
+/** Device control's reach into the page's web view. */
+export function pageReach(view: ChromiumWebView, controller: WebViewController): PageReach {
+  return {
+    currentUrl: () => controller.currentUrl(),
+    crashRenderer: () => view.diagnostics.crashRenderer(),
+    // The one call to swap for the screen with its status and navigation bars drawn in the
+    // bar style's colours, once the desktop draws them; for now, the page alone.
+    screenshot: async () => new Uint8Array(await view.diagnostics.screenshot()),
+  };
+}

@@ -1,0 +1,76 @@
+import { brightnessVariable } from '../app/launch-options.ts';
+import { desktopDevice, launchShell, type RunningShell } from '../app/main.ts';
+import type { PromptPresenter } from '../platform/desktop/prompt-presenter.ts';
+import type { SecretServiceClient } from '../platform/desktop/secret-tool-client.ts';
+import type { TerminalStreams } from '../platform/desktop/terminal-prompt-presenter.ts';
+import type { PlatformLog } from '../platform/platform-log.ts';
+import type { StartOptions } from './start-options.ts';
+
+/** What the launch takes from its process besides the options of `start`. */
+export interface DesktopLaunchSettings {
+  /** Where the shell's lines go besides its own record; standard output by default. */
+  readonly log?: PlatformLog;
+  /** The environment (KAVO_CHROMIUM, KAVO_BRIGHTNESS, the display, PATH); the process's by default. */
+  readonly environment?: NodeJS.ProcessEnv;
+  /** The terminal that shows prompts; the process's own when a person sits at it; null: none. */
+  readonly terminal?: TerminalStreams | null;
+  /** A dialog window that shows prompts, once the window's realisation offers one. */
+  readonly windowPresenter?: PromptPresenter;
+  /** Further engine flags, such as host-resolver rules in tests. */
+  readonly extraEngineFlags?: readonly string[];
+  /** The secret service for a new vault's key; `secret-tool` by default; null: a key file. */
+  readonly secretService?: SecretServiceClient | null;
+  /** Whether the desktop's colour scheme is followed; true by default. */
+  readonly followDesktopColorScheme?: boolean;
+}
+
+/**
+ * Launches the shell as `kavo-shell start` runs it: the web app of the assets folder, the
+ * desktop device on the data folder with the device profile, the launching link, a window or
+ * none. Resolves once the page's web view exists and the content server's first start is over,
+ * so that the caller can tell whether it listens; rejects with `EngineNotFoundError` when
+ * there is no Chromium to run.
+ */
+export async function launchDesktopShell(
+  options: StartOptions,
+  settings: DesktopLaunchSettings = {},
+): Promise<RunningShell> {
+  const environment = settings.environment ?? process.env;
+  const device = await desktopDevice({
+    dataFolder: options.dataFolder,
+    profile: options.deviceProfile,
+    ...(options.deviceProfileFile !== undefined
+      ? { profileName: `the device profile ${options.deviceProfileFile}` }
+      : {}),
+    launchingLink: options.launchingLink,
+    // The launch checks the setting's words; only a valid "dark" makes the fallback dark.
+    fallbackBrightness: environment[brightnessVariable] === 'dark' ? 'dark' : 'light',
+    environment,
+    ...(settings.terminal !== undefined ? { terminal: settings.terminal } : {}),
+    ...(settings.windowPresenter !== undefined
+      ? { windowPresenter: settings.windowPresenter }
+      : {}),
+    ...(settings.secretService !== undefined ? { secretService: settings.secretService } : {}),
+    ...(settings.followDesktopColorScheme !== undefined
+      ? { followDesktopColorScheme: settings.followDesktopColorScheme }
+      : {}),
+  });
+  let shell: RunningShell;
+  try {
+    shell = await launchShell({
+      webAppFolder: options.assetsFolder,
+      headed: options.headed,
+      device,
+      environment,
+      ...(settings.log !== undefined ? { log: settings.log } : {}),
+      ...(settings.extraEngineFlags !== undefined
+        ? { extraEngineFlags: settings.extraEngineFlags }
+        : {}),
+    });
+  } catch (error) {
+    await device.controlPoints.close();
+    throw error;
+  }
+  await shell.values.serverReady.completed;
+  return shell;
+}

@@ -1,0 +1,22 @@
+// The testing API of the Kavo Wallet shell, `kavo-wallet-shell/testing`: end-to-end tests of a
+// web app against the real shell, on real Chromium, with the device played by the desktop.
+
+export type {
+  BiometricAnswer,
+  BrightnessChoice,
+  ControlledShell,
+  LockSummary,
+  PermissionChoice,
+  ShellLogs,
+  ShellStatus,
+  ShellWatch,
+} from '../app/shell-control.ts';
+export { EngineNotFoundError } from '../app/shell-control.ts';
+export type { AppLifecycleState, Brightness, SystemBarStyle } from '../platform/ui-toolkit.ts';
+export {
+  type LogWaitOptions,
+  startTestShell,
+  type TestShell,
+  type TestShellOptions,
+  type WaitOptions,
+} from './test-shell.ts';

@@ -1,0 +1,275 @@
+import { mkdtemp, realpath, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { defaultWebAppFolder, type RunningShell } from '../app/main.ts';
+import type { ControlledShell } from '../app/shell-control.ts';
+import { registerDeviceControl } from '../cli/device-control.ts';
+import { launchDesktopShell } from '../cli/launch-desktop-shell.ts';
+import { controlSocketOf } from '../cli/shell-socket.ts';
+import { ControlServer } from '../platform/desktop/control-server.ts';
+import { checkOwnFolder, ensurePrivateFolder } from '../platform/desktop/data-folder.ts';
+import {
+  type DeviceProfile,
+  decodeDeviceProfile,
+  loadDeviceProfile,
+} from '../platform/desktop/device-profile.ts';
+import type { PlatformLog } from '../platform/platform-log.ts';
+import { defaultWaitTimeoutMs, waitForItem } from './wait-for-item.ts';
+
+/** How to start a shell for a test; everything has a default. */
+export interface TestShellOptions {
+  /** The folder of the web app to serve, with its index.html; the repository's demo page by default. */
+  readonly webApp?: string;
+  /**
+   * The phone the desktop plays: a device profile as its JSON file holds it (see
+   * docs/device-profile.md), or the path of such a file; the default profile when absent.
+   */
+  readonly device?: Readonly<Record<string, unknown>> | string;
+  /**
+   * The shell's data folder (the vault, the control socket); made private when missing. By
+   * default a fresh folder that `close` removes. Give the same folder to two shells in turn to
+   * test what outlives a restart.
+   */
+  readonly dataFolder?: string;
+  /** A window on the display; headless by default. */
+  readonly headed?: boolean;
+  /** The link the shell is launched with. */
+  readonly launchingLink?: string;
+  /**
+   * Opens device control on the data folder's socket, so that `kavo-shell` commands with
+   * `--data-dir` reach this shell too; off by default.
+   */
+  readonly deviceControl?: boolean;
+  /** Receives every line the shell logs, as it comes; the lines are kept in any case. */
+  readonly onLogLine?: (line: string) => void;
+  /** The environment of the shell (KAVO_CHROMIUM among others); the process's by default. */
+  readonly environment?: NodeJS.ProcessEnv;
+  /** Further engine flags, such as host-resolver rules. */
+  readonly extraEngineFlags?: readonly string[];
+  /** How long the start may take, until the page is ready; 60 s by default. */
+  readonly startTimeoutMs?: number;
+}
+
+/** How long a wait may take. */
+export interface WaitOptions {
+  /** 10 s by default. */
+  readonly timeoutMs?: number;
+}
+
+/** How long a log wait may take, and whether lines logged before it count. */
+export interface LogWaitOptions extends WaitOptions {
+  /** Lines the shell logged before the wait began count too (as many as it keeps). */
+  readonly earlier?: boolean;
+}
+
+/**
+ * A shell started for a test: every control of device control (links, lifecycle, absence,
+ * back, brightness, biometric answers, permissions, a renderer crash, a request for watch
+ * data, status, screenshot, logs, watch), evaluation in the page, waits for watch data, log
+ * lines and the page, and `close`.
+ */
+export interface TestShell extends ControlledShell {
+  /** The shell's data folder. */
+  readonly dataFolder: string;
+  /** The control socket, when device control was opened. */
+  readonly controlSocket: string | undefined;
+  /**
+   * Evaluates `expression` in the page's top-level document, waits for the promise it yields,
+   * and resolves with its value as JSON carries it. Rejects with the page's error, or after
+   * the time-out (30 s by default).
+   */
+  evaluate<T = unknown>(expression: string, options?: WaitOptions): Promise<T>;
+  /**
+   * Resolves once the shell's page is loaded and set up (its ready flag is true) and, when
+   * given, `condition` evaluates to true in it; polls through reloads and crashes.
+   */
+  waitForPage(condition?: string, options?: WaitOptions): Promise<void>;
+  /** Resolves with the next text the page sends to the watch for which `match` holds. */
+  waitForWatchData(match?: (data: string) => boolean, options?: WaitOptions): Promise<string>;
+  /** Resolves with the next log line that contains `match`, or that `match` matches. */
+  waitForLogLine(match: string | RegExp, options?: LogWaitOptions): Promise<string>;
+  /** Stops the shell and device control, and removes a data folder that the start made. */
+  close(): Promise<void>;
+}
+
+const defaultStartTimeoutMs = 60_000;
+const pagePollMs = 25;
+const readyExpression =
+  'location.origin === "http://127.0.0.1:8080" && window.kavoShellReady === true';
+
+/**
+ * Starts the shell for a test on the desktop device, as `kavo-shell start` does, on a data
+ * folder and with a device profile: headless, with no terminal prompts, no desktop secret
+ * service (a new vault's key goes to a key file in the data folder) and the platform's
+ * brightness fixed at light, so that nothing of the desktop it runs on leaks into the test.
+ * Resolves once the page is ready. One shell runs in a process at a time, and it takes
+ * 127.0.0.1:8080: test files that start shells must take turns.
+ */
+export async function startTestShell(options: TestShellOptions = {}): Promise<TestShell> {
+  const startTimeoutMs = options.startTimeoutMs ?? defaultStartTimeoutMs;
+  const assetsFolder = await checkedWebApp(options.webApp ?? defaultWebAppFolder);
+  const profile = await profileOf(options.device);
+  const madeFolder =
+    options.dataFolder === undefined
+      ? await realpath(await mkdtemp(join(tmpdir(), 'kavo-test-')))
+      : undefined;
+  const dataFolder = madeFolder ?? resolve(options.dataFolder ?? '');
+  const removeMadeFolder = async () => {
+    if (madeFolder !== undefined) await rm(madeFolder, { recursive: true, force: true });
+  };
+
+  let shell: RunningShell;
+  try {
+    await ensurePrivateFolder(dataFolder);
+    await checkOwnFolder(dataFolder, 'any');
+    const log: PlatformLog = { writeLine: (line) => options.onLogLine?.(line) };
+    shell = await launchDesktopShell(
+      {
+        assetsFolder,
+        dataFolder,
+        deviceProfile: profile.profile,
+        deviceProfileFile: profile.file,
+        headed: options.headed ?? false,
+        launchingLink: options.launchingLink,
+      },
+      {
+        log,
+        environment: { ...(options.environment ?? process.env), KAVO_BRIGHTNESS: 'light' },
+        terminal: null,
+        secretService: null,
+        followDesktopColorScheme: false,
+        ...(options.extraEngineFlags !== undefined
+          ? { extraEngineFlags: options.extraEngineFlags }
+          : {}),
+      },
+    );
+  } catch (error) {
+    await removeMadeFolder();
+    throw error;
+  }
+
+  let control: ControlServer | undefined;
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      try {
+        await control?.close();
+        await shell.stop();
+      } finally {
+        await removeMadeFolder();
+      }
+    })();
+    return closing;
+  };
+
+  const waitForPage = async (condition?: string, wait: WaitOptions = {}): Promise<void> => {
+    const timeoutMs = wait.timeoutMs ?? defaultWaitTimeoutMs;
+    const expression =
+      condition === undefined ? readyExpression : `(${readyExpression}) && (${condition}) === true`;
+    const deadline = Date.now() + timeoutMs;
+    let lastError = '';
+    for (;;) {
+      try {
+        if ((await shell.evaluate(expression, Math.max(1, deadline - Date.now()))) === true) return;
+        lastError = '';
+      } catch (error) {
+        // Between documents, or while the renderer comes back after a crash.
+        lastError = error instanceof Error ? error.message : String(error);
+      }
+      if (Date.now() >= deadline) {
+        const what =
+          condition === undefined ? 'the page to be ready' : `the page to show ${condition}`;
+        throw new Error(
+          `Cannot wait for ${what}: it did not within ${timeoutMs} ms${lastError === '' ? '' : `; the last try failed: ${lastError}`}`,
+        );
+      }
+      await new Promise((done) => setTimeout(done, pagePollMs));
+    }
+  };
+
+  try {
+    await waitForPage(undefined, { timeoutMs: startTimeoutMs });
+    if (options.deviceControl === true) {
+      const server = new ControlServer();
+      registerDeviceControl(server, shell, { onStop: () => void close() });
+      await server.listen(dataFolder);
+      control = server;
+    }
+  } catch (error) {
+    await close();
+    throw error;
+  }
+
+  const lastLines = () => {
+    const lines = shell.logs.lines().slice(-5);
+    return lines.length === 0 ? 'the log is empty' : `the last log lines: ${lines.join(' | ')}`;
+  };
+
+  return Object.freeze({
+    deliverLink: shell.deliverLink,
+    setLifecycle: shell.setLifecycle,
+    away: shell.away,
+    back: shell.back,
+    setBrightness: shell.setBrightness,
+    answerBiometric: shell.answerBiometric,
+    setPermission: shell.setPermission,
+    crashRenderer: shell.crashRenderer,
+    requestWalletData: shell.requestWalletData,
+    status: shell.status,
+    screenshot: shell.screenshot,
+    logs: shell.logs,
+    watch: shell.watch,
+    ended: shell.ended,
+    stop: close,
+    close,
+    dataFolder,
+    controlSocket: control === undefined ? undefined : controlSocketOf(dataFolder),
+    evaluate: async <T = unknown>(expression: string, wait: WaitOptions = {}) =>
+      (await shell.evaluate(expression, wait.timeoutMs)) as T,
+    waitForPage,
+    waitForWatchData: (match?: (data: string) => boolean, wait: WaitOptions = {}) =>
+      waitForItem({
+        subscribe: (listener) => shell.watch.subscribe(listener),
+        matches: match ?? (() => true),
+        what: match === undefined ? 'watch data' : 'watch data that matches',
+        timeoutMs: wait.timeoutMs ?? defaultWaitTimeoutMs,
+        ended: shell.ended,
+      }),
+    waitForLogLine: (match: string | RegExp, wait: LogWaitOptions = {}) =>
+      waitForItem({
+        subscribe: (listener) => shell.logs.follow(listener),
+        earlier: wait.earlier === true ? shell.logs.lines() : [],
+        matches: lineMatcher(match),
+        what: `a log line ${typeof match === 'string' ? `with ${JSON.stringify(match)}` : `matching ${String(match)}`}`,
+        timeoutMs: wait.timeoutMs ?? defaultWaitTimeoutMs,
+        ended: shell.ended,
+        hint: lastLines,
+      }),
+  });
+}
+
+/** Whether a line matches; a global or sticky pattern is used without its state between lines. */
+function lineMatcher(match: string | RegExp): (line: string) => boolean {
+  if (typeof match === 'string') return (line) => line.includes(match);
+  const pattern = new RegExp(match.source, match.flags.replace(/[gy]/g, ''));
+  return (line) => pattern.test(line);
+}
+
+async function checkedWebApp(folder: string): Promise<string> {
+  const path = resolve(folder);
+  const index = await stat(join(path, 'index.html')).catch(() => undefined);
+  if (index === undefined || !index.isFile()) {
+    throw new Error(`Cannot start the test shell: the web app folder "${path}" has no index.html`);
+  }
+  return path;
+}
+
+async function profileOf(
+  device: TestShellOptions['device'],
+): Promise<{ profile: DeviceProfile; file: string | undefined }> {
+  if (typeof device === 'string') {
+    const file = resolve(device);
+    return { profile: await loadDeviceProfile(file), file };
+  }
+  return { profile: decodeDeviceProfile(device ?? {}), file: undefined };
+}

@@ -1,0 +1,147 @@
+import { lstat, mkdir, rm, symlink } from 'node:fs/promises';
+import { createServer, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { trustedPortIsFree, until } from '../shell/helpers/shell-harness.ts';
+import { desktopTestTimeout, freshFolder, runCli, ShellProcess } from './helpers/kavo-shell-cli.ts';
+
+const pairingUri = 'wc:0e8f4d7c@2?relay-protocol=irn&symKey=5f1a09';
+
+let folder: string;
+let dataDir: string;
+const shells: ShellProcess[] = [];
+
+beforeEach(async () => {
+  folder = await freshFolder();
+  dataDir = join(folder, 'data');
+  if (!(await trustedPortIsFree())) {
+    throw new Error('127.0.0.1:8080 is held by another process; these tests need it free');
+  }
+});
+
+afterEach(async () => {
+  await Promise.all(shells.splice(0).map((shell) => shell.kill('SIGKILL')));
+  await rm(folder, { recursive: true, force: true });
+});
+
+function startShell(...args: string[]): ShellProcess {
+  const shell = new ShellProcess(['--headless', '--data-dir', dataDir, ...args]);
+  shells.push(shell);
+  return shell;
+}
+
+function control(...args: string[]) {
+  return runCli([...args, '--data-dir', dataDir]);
+}
+
+async function modeOf(path: string): Promise<number> {
+  return (await lstat(path)).mode & 0o777;
+}
+
+describe('kavo-shell start on the desktop', { timeout: desktopTestTimeout }, () => {
+  it('runs the demo page on a private data folder, takes a second start with a link, and stops', async () => {
+    const shell = startShell();
+    await shell.waitForOutput('Page loaded: http://127.0.0.1:8080/index.html?v=');
+    expect(shell.stdout).toContain(
+      `Secure store: encrypted vault at ${join(dataDir, 'secure-store.vault')}`,
+    );
+    expect(shell.stdout).toMatch(/^Web engine: Chromium .* at /m);
+    expect(shell.stdout).toContain('Content server: listening on http://127.0.0.1:8080/');
+    expect(shell.stdout).toContain('It runs headless: no window shows the page.');
+    expect(await modeOf(dataDir)).toBe(0o700);
+    expect(await modeOf(join(dataDir, 'control.sock'))).toBe(0o600);
+
+    const second = await runCli(['start', '--headless', '--data-dir', dataDir, pairingUri]);
+    expect(second).toMatchObject({ code: 0, stderr: '' });
+    expect(second.stdout).toContain('already runs');
+    // Handed over at once: the demo page offers its handler, so nothing stays pending.
+    await until('the link to be handed to the page', async () => {
+      const logs = await control('logs');
+      return logs.stdout.includes(
+        '[DeepLink] Sending to WebView: window.kavoWallet.handleWcUri(...)',
+      );
+    });
+    const status = JSON.parse((await control('status')).stdout) as Record<string, unknown>;
+    expect(status).toMatchObject({
+      server: { running: true, port: 8080 },
+      walletConnectUriPending: false,
+      locks: [],
+    });
+    // The log names the link up to its query only.
+    expect((await control('logs')).stdout).not.toContain('5f1a09');
+
+    expect(await control('stop')).toMatchObject({ code: 0 });
+    expect((await shell.exited).code).toBe(0);
+    expect(shell.stdout).toContain('Kavo Wallet shell: stopped');
+    await expect(lstat(join(dataDir, 'control.sock'))).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await trustedPortIsFree()).toBe(true);
+  });
+
+  it('starts again over the socket that a killed shell left behind', async () => {
+    const killed = startShell();
+    await killed.waitForOutput('Kavo Wallet shell is running.');
+    await killed.kill('SIGKILL');
+    const socket = join(dataDir, 'control.sock');
+    expect((await lstat(socket)).isSocket()).toBe(true);
+    expect((await control('status')).code).toBe(1);
+
+    const next = startShell();
+    await next.waitForOutput('Page loaded:');
+    expect(next.stdout).toContain('Kavo Wallet shell is running.');
+    expect(await control('status')).toMatchObject({ code: 0 });
+    expect(await modeOf(socket)).toBe(0o600);
+    await next.kill('SIGTERM');
+    expect((await next.exited).code).toBe(0);
+  });
+
+  it('warns when another process holds 127.0.0.1:8080 and runs on', async () => {
+    // A stranger that takes every connection and never answers.
+    const held = new Set<Socket>();
+    const squatter: Server = createServer((socket) => held.add(socket));
+    await new Promise<void>((resolve, reject) => {
+      squatter.once('error', reject);
+      squatter.listen({ host: '127.0.0.1', port: 8080 }, resolve);
+    });
+    try {
+      const shell = startShell();
+      await shell.waitForOutput('Stop it with Ctrl-C');
+      expect(shell.stdout).toContain(
+        'Warning: Cannot start the content server on 127.0.0.1:8080: port in use.',
+      );
+      expect(shell.stdout).toContain(
+        'Warning: the content server is not listening (see its line above), so the page cannot load.',
+      );
+      const status = JSON.parse((await control('status')).stdout) as Record<string, unknown>;
+      expect(status).toMatchObject({ server: { running: false, port: null } });
+      await shell.kill('SIGTERM');
+      expect((await shell.exited).code).toBe(0);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+
+  it.each([
+    [
+      'none on PATH',
+      (bin: string) => ({ PATH: bin, KAVO_CHROMIUM: '' }),
+      'Chromium was not found on PATH: install it (Debian: apt-get install chromium) or set KAVO_CHROMIUM to its executable',
+    ],
+    [
+      'KAVO_CHROMIUM naming nothing',
+      (bin: string) => ({ KAVO_CHROMIUM: join(bin, 'chromium') }),
+      'which is not an executable file; point KAVO_CHROMIUM at a Chromium executable, or unset it to use the one on PATH (Debian: apt-get install chromium)',
+    ],
+  ])('exits with 2 and says how to get Chromium with %s', async (_case, environment, advice) => {
+    // A PATH with node alone, which the launcher's first line needs.
+    const bin = join(folder, 'bin');
+    await mkdir(bin);
+    await symlink(process.execPath, join(bin, 'node'));
+    const outcome = await runCli(['start', '--headless', '--data-dir', dataDir], {
+      env: environment(bin),
+    });
+    expect(outcome.code).toBe(2);
+    expect(outcome.stderr).toContain(advice);
+    expect(await trustedPortIsFree()).toBe(true);
+  });
+});

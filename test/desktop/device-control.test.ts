@@ -1,0 +1,140 @@
+// The shell started through the testing API, with device control on its data folder, driven by
+// the real command line as a developer drives it from another terminal.
+import { readFile, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestShell, type TestShell, type TestShellOptions } from '../../src/testing/index.ts';
+import { trustedPortIsFree } from '../shell/helpers/shell-harness.ts';
+import { desktopTestTimeout, freshFolder, runCli } from './helpers/kavo-shell-cli.ts';
+
+let dataFolder: string;
+let shell: TestShell | undefined;
+
+beforeEach(async () => {
+  dataFolder = await freshFolder();
+});
+
+afterEach(async () => {
+  await shell?.close();
+  shell = undefined;
+  await rm(dataFolder, { recursive: true, force: true });
+  expect(await trustedPortIsFree()).toBe(true);
+});
+
+async function start(options: TestShellOptions = {}): Promise<TestShell> {
+  shell = await startTestShell({ dataFolder, deviceControl: true, ...options });
+  return shell;
+}
+
+/** Runs a device-control command against the shell and expects it to succeed. */
+async function control(...args: string[]): Promise<string> {
+  const outcome = await runCli([...args, '--data-dir', dataFolder]);
+  expect(outcome, `kavo-shell ${args.join(' ')}`).toMatchObject({ code: 0, stderr: '' });
+  return outcome.stdout;
+}
+
+function textOf(page: TestShell, id: string): Promise<string> {
+  return page.evaluate<string>(`document.getElementById(${JSON.stringify(id)}).textContent`);
+}
+
+describe('Device control of the shell on the demo page', { timeout: desktopTestTimeout }, () => {
+  it('a second kavo-shell start with a link exits 0 and the link reaches handleWcUri', async () => {
+    const page = await start();
+    const uri = "wc:4a1f@2?relay-protocol=irn&symKey=77&note=it's";
+    const outcome = await runCli(['start', '--headless', '--data-dir', dataFolder, uri]);
+    expect(outcome).toMatchObject({ code: 0, stderr: '' });
+    await page.waitForPage(
+      `document.getElementById('pairing-uri').textContent === ${JSON.stringify(uri)}`,
+    );
+    expect((await page.status()).walletConnectUriPending).toBe(false);
+  });
+
+  it('lifecycle and away reach the page: paused and resumed events, and a reload after six minutes', async () => {
+    const page = await start();
+    await control('lifecycle', 'paused', 'resumed');
+    await page.waitForPage(
+      `document.getElementById('fact-lifecycle').textContent.startsWith('app-resumed at ')`,
+    );
+    const activity = await textOf(page, 'activity-log');
+    expect(activity).toMatch(/lifecycleapp-resumed at .*lifecycleapp-paused at /s);
+
+    await page.evaluate('window.beforeAway = true');
+    const before = (await page.status()).pageUrl;
+    await control('away', '6');
+    await page.waitForPage('window.beforeAway === undefined');
+    const after = (await page.status()).pageUrl;
+    expect(after).toMatch(/^http:\/\/127\.0\.0\.1:8080\/index\.html\?v=\d+$/);
+    expect(after).not.toBe(before);
+    // A fresh document after a long absence, not a resumed one.
+    expect(await textOf(page, 'fact-lifecycle')).toBe('no pause yet');
+  });
+
+  it('biometric prompts wait for device control: approve enrols, cancel and fail CODE answer unlocks', async () => {
+    const page = await start();
+    const state = () => textOf(page, 'biometric-state');
+    const nextPrompt = () => page.waitForLogLine('Biometric prompt: "');
+
+    await page.evaluate(`document.getElementById('biometric-password').value = 'pass phrase 1'`);
+    let prompt = nextPrompt();
+    await page.evaluate(`document.getElementById('biometric-enroll').click()`);
+    expect(await prompt).toContain('"Confirm to enable biometric unlock" waits for an answer');
+    await control('biometric', 'approve');
+    await page.waitForPage(
+      `document.getElementById('biometric-state').textContent === 'Enrolled.'`,
+    );
+
+    prompt = nextPrompt();
+    await page.evaluate(`document.getElementById('biometric-unlock').click()`);
+    expect(await prompt).toContain('"Unlock your wallet"');
+    await control('biometric', 'cancel');
+    await page.waitForPage(
+      `document.getElementById('biometric-state').textContent === 'Not unlocked: cancelled.'`,
+    );
+
+    prompt = nextPrompt();
+    await page.evaluate(`document.getElementById('biometric-unlock').click()`);
+    await prompt;
+    await control('biometric', 'fail', 'PasscodeNotSet');
+    await page.waitForPage(
+      `document.getElementById('biometric-state').textContent === 'Not unlocked: passcode_not_set.'`,
+    );
+
+    // No prompt waits now: device control says so and fails.
+    const unanswered = await runCli(['biometric', 'approve', '--data-dir', dataFolder]);
+    expect(unanswered).toMatchObject({ code: 1 });
+    expect(unanswered.stderr).toContain('No biometric prompt is waiting for an answer');
+    expect(await state()).toBe('Not unlocked: passcode_not_set.');
+  });
+
+  it('a locked-out profile refuses the unlock of an enrolled password without a prompt', async () => {
+    let page = await start({ device: { promptAnswer: 'approve' } });
+    await page.evaluate(`document.getElementById('biometric-password').value = 'pass phrase 2'`);
+    await page.evaluate(`document.getElementById('biometric-enroll').click()`);
+    await page.waitForPage(
+      `document.getElementById('biometric-state').textContent === 'Enrolled.'`,
+    );
+    await page.close();
+
+    page = await start({ device: { lockOut: 'lockedOut' } });
+    await page.evaluate(`document.getElementById('biometric-has-enrolled').click()`);
+    await page.waitForPage(
+      `document.getElementById('biometric-state').textContent === 'A wallet password is enrolled.'`,
+    );
+    await page.evaluate(`document.getElementById('biometric-unlock').click()`);
+    await page.waitForPage(
+      `document.getElementById('biometric-state').textContent === 'Not unlocked: locked_out.'`,
+    );
+    expect(page.logs.lines().some((line) => line.startsWith('Biometric prompt: '))).toBe(false);
+  });
+
+  it('the screenshot command saves the page as a PNG readable by the user only', async () => {
+    await start();
+    const file = join(dataFolder, 'page.png');
+    expect(await control('screenshot', file)).toMatch(
+      /^Saved the screenshot to .*page\.png \(\d+ bytes\)\n$/,
+    );
+    const png = await readFile(file);
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+  });
+});

@@ -1,0 +1,158 @@
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, realpath, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The command line as a user runs it. */
+export const launcher = fileURLToPath(new URL('../../../bin/kavo-shell', import.meta.url));
+
+/** Generous per-test limit: each test starts Chromium and the whole shell, some more than once. */
+export const desktopTestTimeout = 90_000;
+
+/** A fresh folder with a short path: a control socket's path must stay under 108 bytes. */
+export async function freshFolder(): Promise<string> {
+  return await realpath(await mkdtemp(join(tmpdir(), 'kd-')));
+}
+
+/** The environment of the command line: this one's, without a display, so nothing opens a window. */
+function cliEnvironment(extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...rest } = process.env;
+  return { ...rest, ...extra };
+}
+
+/** What one run of a command gave. */
+export interface CliOutcome {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/** Runs `kavo-shell ARGS` to its end (at most `timeoutMs`). */
+export function runCli(
+  args: readonly string[],
+  options: { env?: NodeJS.ProcessEnv; timeoutMs?: number } = {},
+): Promise<CliOutcome> {
+  return new Promise((resolve) => {
+    execFile(
+      launcher,
+      [...args],
+      { env: cliEnvironment(options.env ?? {}), timeout: options.timeoutMs ?? 30_000 },
+      (error, stdout, stderr) => {
+        const code = error === null ? 0 : typeof error.code === 'number' ? error.code : null;
+        resolve({ code, stdout, stderr });
+      },
+    );
+  });
+}
+
+/** A `kavo-shell start` that runs in a process of its own. */
+export class ShellProcess {
+  readonly #child: ChildProcess;
+  #stdout = '';
+  #stderr = '';
+  readonly exited: Promise<CliOutcome>;
+
+  constructor(args: readonly string[], env: NodeJS.ProcessEnv = {}) {
+    this.#child = spawn(launcher, ['start', ...args], {
+      env: cliEnvironment(env),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.#child.stdout?.on('data', (chunk: Buffer) => {
+      this.#stdout += chunk.toString('utf8');
+    });
+    this.#child.stderr?.on('data', (chunk: Buffer) => {
+      this.#stderr += chunk.toString('utf8');
+    });
+    this.exited = new Promise((resolve) => {
+      this.#child.once('close', (code) =>
+        resolve({ code, stdout: this.#stdout, stderr: this.#stderr }),
+      );
+    });
+  }
+
+  get stdout(): string {
+    return this.#stdout;
+  }
+
+  get stderr(): string {
+    return this.#stderr;
+  }
+
+  get pid(): number | undefined {
+    return this.#child.pid;
+  }
+
+  /** Resolves once standard output holds `text`; fails after `timeoutMs` or when the process ends. */
+  async waitForOutput(text: string, timeoutMs = 30_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    let ended = false;
+    void this.exited.then(() => {
+      ended = true;
+    });
+    while (!this.#stdout.includes(text)) {
+      if (ended || Date.now() > deadline) {
+        throw new Error(
+          `kavo-shell start ${ended ? 'ended' : `ran ${timeoutMs} ms`} without printing ${JSON.stringify(text)}; it printed:\n${this.#stdout}\n${this.#stderr}`,
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  /**
+   * Sends `signal` (when the process still runs) and waits for its end. A shell killed with
+   * SIGKILL cannot remove its engine's temporary profile; this does, once the engine is gone.
+   */
+  async kill(signal: NodeJS.Signals): Promise<CliOutcome> {
+    const running = this.#child.exitCode === null && this.#child.signalCode === null;
+    const engines = running && signal === 'SIGKILL' ? enginesOf(this.#child.pid) : [];
+    if (running) this.#child.kill(signal);
+    const outcome = await this.exited;
+    // The engine ends by itself once its pipe to the shell is gone.
+    await until(() => engines.every((engine) => !isRunning(engine.pid)), 10_000);
+    await Promise.all(
+      engines.map((engine) => rm(engine.profile, { recursive: true, force: true })),
+    );
+    return outcome;
+  }
+}
+
+/** The engines that the process `parent` started, with their temporary profile folders. */
+function enginesOf(parent: number | undefined): { pid: number; profile: string }[] {
+  const engines: { pid: number; profile: string }[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const parentPid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parentPid !== parent) continue;
+      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      const profile = args.find((arg) => arg.startsWith('--user-data-dir='))?.slice(16);
+      if (profile?.includes('kavo-chromium-')) engines.push({ pid: Number(name), profile });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return engines;
+}
+
+/** Whether the process `pid` still runs; one that ended but was not reaped counts as ended. */
+function isRunning(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+async function until(condition: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline)
+      throw new Error(`The engine still ran ${timeoutMs} ms after its shell was killed`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

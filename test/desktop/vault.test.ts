@@ -1,0 +1,131 @@
+// The encrypted vault as the page sees it across restarts of the shell, with a damaged file and
+// with the shell killed while it writes. No stored value is ever printed: the page compares
+// digests, and tells lengths and words.
+import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestShell, type TestShell } from '../../src/testing/index.ts';
+import { trustedPortIsFree, until } from '../shell/helpers/shell-harness.ts';
+import { desktopTestTimeout, freshFolder, ShellProcess } from './helpers/kavo-shell-cli.ts';
+
+const enrolLoop = fileURLToPath(new URL('./fixtures/enrol-loop', import.meta.url));
+
+let dataFolder: string;
+let vault: string;
+let shell: TestShell | undefined;
+
+beforeEach(async () => {
+  dataFolder = await freshFolder();
+  vault = join(dataFolder, 'secure-store.vault');
+});
+
+afterEach(async () => {
+  await shell?.close();
+  shell = undefined;
+  await rm(dataFolder, { recursive: true, force: true });
+  expect(await trustedPortIsFree()).toBe(true);
+});
+
+async function start(device: Record<string, unknown> = {}): Promise<TestShell> {
+  shell = await startTestShell({ dataFolder, device });
+  return shell;
+}
+
+/** Clicks one of the device-secret buttons and yields what the card says then. */
+async function secretCard(page: TestShell, button: 'secret-get' | 'secret-get-or-create') {
+  await page.evaluate(
+    `document.getElementById('secret-state').textContent = ''; document.getElementById('${button}').click()`,
+  );
+  await page.waitForPage(`document.getElementById('secret-state').textContent !== ''`);
+  return await page.evaluate<string>(`document.getElementById('secret-state').textContent`);
+}
+
+/** The page's SHA-256 of the device secret, so that two secrets compare without being shown. */
+function secretDigest(page: TestShell): Promise<string> {
+  return page.evaluate<string>(`(async () => {
+    const reply = await window.kavoNativeBridge.callHandler('SecureStorageChannel', {
+      type: 'get',
+      key: 'pinDevicePepper',
+    });
+    const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(reply.value));
+    return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
+  })()`);
+}
+
+describe('The vault of the desktop shell', { timeout: desktopTestTimeout }, () => {
+  it('keeps the device secret across a restart, unchanged, and the page sees that it existed', async () => {
+    let page = await start();
+    expect(await secretCard(page, 'secret-get')).toBe('Absent: never created, or deleted.');
+    expect(await secretCard(page, 'secret-get-or-create')).toBe('Exists: 44 characters.');
+    const created = await secretDigest(page);
+    await page.close();
+
+    page = await start();
+    // Before anything is created in this run, the secret is there already.
+    expect(await secretCard(page, 'secret-get')).toBe('Exists: 44 characters.');
+    expect(await secretCard(page, 'secret-get-or-create')).toBe('Exists: 44 characters.');
+    expect(await secretDigest(page)).toBe(created);
+    expect((await stat(vault)).mode & 0o777).toBe(0o600);
+    expect((await readFile(vault)).toString('latin1')).not.toContain('pinDevicePepper');
+  });
+
+  it('reports a damaged vault at start, fails the channel, and leaves the file byte for byte', async () => {
+    const damaged = Buffer.from('KAVO-VAULT? no: bytes that no key opens\n', 'latin1');
+    await writeFile(vault, damaged, { mode: 0o600 });
+    const page = await start();
+    expect(
+      await page.waitForLogLine('Warning: the secure store cannot be read', { earlier: true }),
+    ).toMatch(/the vault is left as it is\.$/);
+    expect(await secretCard(page, 'secret-get')).toBe('Failed: storage_error.');
+    expect(await secretCard(page, 'secret-get-or-create')).toBe('Failed: storage_error.');
+    await page.close();
+    expect(await readFile(vault)).toEqual(damaged);
+  });
+
+  it('killed in the middle of its writes, leaves a whole vault with one of the passwords', async () => {
+    const profile = join(dataFolder, 'approving-phone.json');
+    await writeFile(profile, '{"promptAnswer": "approve"}');
+    const dataDir = join(dataFolder, 'data');
+    const vaultFile = join(dataDir, 'secure-store.vault');
+    for (let round = 1; round <= 3; round++) {
+      const writer = new ShellProcess([
+        '--headless',
+        '--assets',
+        enrolLoop,
+        '--device',
+        profile,
+        '--data-dir',
+        dataDir,
+      ]);
+      try {
+        await writer.waitForOutput('Page loaded:');
+        // Each write replaces the file: watch it being replaced a few times, then kill.
+        const seen = new Set<number>();
+        await until('the vault to be rewritten again and again', async () => {
+          const inode = await stat(vaultFile).then(
+            (stats) => stats.ino,
+            () => undefined,
+          );
+          if (inode !== undefined) seen.add(inode);
+          return seen.size >= 3 + round;
+        });
+        // The next round's start reads this vault whole, or warns.
+        expect(writer.stdout).not.toContain('Warning: the secure store cannot be read');
+      } finally {
+        await writer.kill('SIGKILL');
+      }
+    }
+
+    const page = await startTestShell({ dataFolder: dataDir, device: { promptAnswer: 'approve' } });
+    shell = page;
+    expect(page.logs.lines().some((line) => line.includes('cannot be read'))).toBe(false);
+    const unlocked = await page.evaluate<{ success: boolean; whole: boolean }>(`(async () => {
+      const reply = await window.kavoNativeBridge.callHandler('BiometricChannel', { type: 'unlock' });
+      return { success: reply.success, whole: /^pw-[0-9]+$/.test(reply.password) };
+    })()`);
+    expect(unlocked).toEqual({ success: true, whole: true });
+    // A temporary file of a killed writer is tidied away by the next shell that opens the vault.
+    expect((await readdir(dataDir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+});
