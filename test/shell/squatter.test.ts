@@ -115,7 +115,8 @@ describe('The shell on real Chromium: a stranger on the trusted port', {
       ),
     );
     expect(running.values.server.running).toBe(false);
-    expect(stranger.requests).toEqual([]);
+    // The engine may look for the page's icon at any time; the page itself asks for nothing.
+    expect(stranger.requests.filter((request) => request.url !== '/favicon.ico')).toEqual([]);
 
     // A long absence: the page loads the index page afresh, from the stranger's port.
     await webView.evaluate('window.previousDocument = true');
