@@ -64,9 +64,12 @@ export async function composeShell(composition: Composition): Promise<RunningShe
   );
   const pageLoaded = new Completer<string>();
   let pageView: ChromiumWebView | undefined;
+  // The page makes its web view in the toolkit's first frame, which comes a turn after start-up.
+  const pageViewMade = new Completer<ChromiumWebView>();
   const pageEngine = new TappedWebViewEngine(engine, {
     onWebView: (view) => {
       pageView ??= view;
+      pageViewMade.complete(view);
     },
     onFirstTrustedLoad: (url) => {
       log.writeLine(`Page loaded: ${url}`);
@@ -151,8 +154,7 @@ export async function composeShell(composition: Composition): Promise<RunningShe
       productWebHosts: resolved.productWebHosts,
       createHome: (notifier) => new FastWebView(notifier, pageDependencies),
     });
-    const made = pageView;
-    if (made === undefined) throw new Error('start-up made no web view for the page');
+    const made = await pageViewMade.promise;
     await made.ready;
     const controller = values.globalWebViewController;
     if (controller === undefined) throw new Error('the page took no controller of its web view');

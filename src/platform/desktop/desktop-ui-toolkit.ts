@@ -26,8 +26,10 @@ export class DesktopUiToolkit extends ToolkitCore {
   #closeRequested = false;
 
   constructor(options: DesktopUiToolkitOptions) {
-    // Frames are drawn in a later turn, so that the requests of one turn share one frame.
-    super(options.platformBrightness ?? 'light', (draw) => setImmediate(draw));
+    // Frames are drawn in a later turn, so that the requests of one turn share one frame; the
+    // first one too, as a display draws it on its next refresh: what start-up began in the same
+    // turn (the content server's bind) is over by then.
+    super(options.platformBrightness ?? 'light', (draw) => setImmediate(draw), true);
     this.#options = options;
   }
 

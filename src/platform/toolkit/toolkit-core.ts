@@ -26,10 +26,20 @@ export abstract class ToolkitCore implements UiToolkit {
   #lastFrame: DrawnFrame | undefined;
   #frameQueued = false;
 
-  /** Without a scheduler, frames are drawn only when `drawFrame` is called. */
-  protected constructor(brightness: Brightness, scheduler: FrameScheduler | undefined) {
+  readonly #firstFrameLater: boolean;
+
+  /**
+   * Without a scheduler, frames are drawn only when `drawFrame` is called. `firstFrameLater`
+   * leaves the first frame to the scheduler too.
+   */
+  protected constructor(
+    brightness: Brightness,
+    scheduler: FrameScheduler | undefined,
+    firstFrameLater = false,
+  ) {
     this.#brightness = brightness;
     this.#scheduler = scheduler;
+    this.#firstFrameLater = firstFrameLater;
     this.#tree = new ComponentTree({
       platformBrightness: () => this.#brightness,
       scheduleFrame: () => this.#scheduleFrame(),
@@ -41,9 +51,14 @@ export abstract class ToolkitCore implements UiToolkit {
   abstract ensureInitialized(): void;
   abstract closeScreen(): void;
 
+  /**
+   * Places `root` and draws its first frame: at once, or, with `firstFrameLater`, when the
+   * scheduler draws frames, as a platform does on its next frame.
+   */
   runApp(root: Component): void {
     this.#tree.mount(root);
-    this.drawFrame();
+    if (this.#firstFrameLater && this.#scheduler !== undefined) this.#scheduleFrame();
+    else this.drawFrame();
   }
 
   get platformBrightness(): Brightness {
