@@ -1,6 +1,7 @@
 import { Completer } from '../../support/completer.ts';
 import type { NavigationAction, NavigationRequest, WebViewConfig } from '../web-view.ts';
 import { BridgeDispatcher } from './bridge-dispatcher.ts';
+import { CommittedUrl } from './committed-url.ts';
 import { CrashRecovery } from './crash-recovery.ts';
 import type { EngineEnvironment } from './engine-environment.ts';
 import { MainFrameLoadEvents } from './load-events.ts';
@@ -123,6 +124,7 @@ export class OpenedPage {
     });
     const loadTargets = { handlers, notify };
     const loadEvents = new MainFrameLoadEvents(session, targetId, loadTargets);
+    const committedUrl = new CommittedUrl(session, targetId);
     const recovery = new CrashRecovery(session, environment.navigationTimeoutMs, () =>
       notify(() => handlers.onContentProcessEnded?.()),
     );
@@ -171,6 +173,8 @@ export class OpenedPage {
     // the set-up is answered: the load's start overlaps with the renderer's.
     const prepared = setup.preparePage(session);
     const history = session.send('Page.getNavigationHistory');
+    // Answers once the target's own about:blank has committed, as the history may not yet.
+    const startFrame = session.send('Page.getFrameTree');
     const early = intercepting && comesFromNetwork(config.initialUrl);
     const firstLoad = early
       ? session.send(
@@ -183,6 +187,8 @@ export class OpenedPage {
     try {
       await prepared;
       const { currentIndex, entries } = await history;
+      const { frame } = (await startFrame).frameTree;
+      committedUrl.startWith(frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? ''));
       if (target.waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger');
       controller = new ChromiumPageController({
         session,
@@ -190,6 +196,7 @@ export class OpenedPage {
         targetId,
         dispatcher,
         recovery,
+        committedUrl,
         guard: guard === undefined ? undefined : { guard, decide },
         initialEntryId: entries.length === 1 ? entries[currentIndex]?.id : undefined,
         navigationTimeoutMs: environment.navigationTimeoutMs,

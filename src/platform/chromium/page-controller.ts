@@ -7,6 +7,7 @@ import type {
   WebViewController,
 } from '../web-view.ts';
 import type { BridgeDispatcher } from './bridge-dispatcher.ts';
+import type { CommittedUrl } from './committed-url.ts';
 import type { CrashRecovery } from './crash-recovery.ts';
 import { evaluationValue, exceptionMessage, jsonCopyFunction } from './evaluation-result.ts';
 import { comesFromNetwork, type MainFrameGuard } from './main-frame-guard.ts';
@@ -18,6 +19,8 @@ export interface PageControllerParts {
   readonly targetId: string;
   readonly dispatcher: BridgeDispatcher;
   readonly recovery: CrashRecovery;
+  /** The committed top-level URL, as the page session's events tell it. */
+  readonly committedUrl: CommittedUrl;
   /** The policy for navigations without a request; absent when navigations are not intercepted. */
   readonly guard:
     | {
@@ -102,11 +105,10 @@ export class ChromiumPageController implements WebViewController {
   }
 
   async currentUrl(): Promise<string | undefined> {
+    // Answered from the page's events: the trust gate asks on every protected bridge call, and
+    // a question to the browser each time would cost a protocol exchange per call.
     this.#failIfClosed();
-    const { targetInfo } = await this.#parts.browser.send('Target.getTargetInfo', {
-      targetId: this.#parts.targetId,
-    });
-    return targetInfo.url === '' ? undefined : targetInfo.url;
+    return this.#parts.committedUrl.url;
   }
 
   pauseTimers(): Promise<void> {
