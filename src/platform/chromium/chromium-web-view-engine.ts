@@ -165,6 +165,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
         bridgeNames,
         bridgeScript: bridgeScript(bridgeNames),
         navigationTimeoutMs: options.navigationTimeoutMs ?? 30_000,
+        headed: options.headed ?? false,
         log: options.log,
       },
     };

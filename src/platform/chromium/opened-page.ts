@@ -9,6 +9,7 @@ import { comesFromNetwork, MainFrameGuard } from './main-frame-guard.ts';
 import { NavigationInterceptor } from './navigation-interceptor.ts';
 import { ChromiumPageController } from './page-controller.ts';
 import { type PageDiagnostics, pageDiagnostics } from './page-diagnostics.ts';
+import { PageWindow } from './page-window.ts';
 import { PermissionGrants } from './permission-grants.ts';
 import { ignoreIfGone, type ProtocolSession } from './protocol-connection.ts';
 import { SessionSetup } from './session-setup.ts';
@@ -50,12 +51,15 @@ export class OpenedPage {
   readonly session: ProtocolSession;
   readonly controller: ChromiumPageController;
   readonly diagnostics: PageDiagnostics;
+  /** The engine window that shows the page. */
+  readonly window: PageWindow;
   readonly #reporting: PageReporting;
   readonly #releases: (() => void | Promise<void>)[];
 
   private constructor(
     target: AttachedTarget,
     controller: ChromiumPageController,
+    window: PageWindow,
     reporting: PageReporting,
     releases: (() => void | Promise<void>)[],
   ) {
@@ -63,6 +67,7 @@ export class OpenedPage {
     this.session = target.session;
     this.controller = controller;
     this.diagnostics = pageDiagnostics(target.targetId, target.session);
+    this.window = window;
     this.#reporting = reporting;
     this.#releases = releases;
   }
@@ -125,6 +130,7 @@ export class OpenedPage {
     const loadTargets = { handlers, notify };
     const loadEvents = new MainFrameLoadEvents(session, targetId, loadTargets);
     const committedUrl = new CommittedUrl(session, targetId);
+    const window = new PageWindow(connection.browser, targetId, environment.headed);
     const recovery = new CrashRecovery(session, environment.navigationTimeoutMs, () =>
       notify(() => handlers.onContentProcessEnded?.()),
     );
@@ -192,8 +198,7 @@ export class OpenedPage {
       if (target.waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger');
       controller = new ChromiumPageController({
         session,
-        browser: connection.browser,
-        targetId,
+        window,
         dispatcher,
         recovery,
         committedUrl,
@@ -207,7 +212,7 @@ export class OpenedPage {
       await release(releases, report);
       throw error;
     }
-    const page = new OpenedPage(target, controller, reporting, releases);
+    const page = new OpenedPage(target, controller, window, reporting, releases);
     loadEvents.startReporting();
     const created = handlers.onCreated;
     const ready = controller;

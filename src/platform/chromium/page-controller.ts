@@ -11,12 +11,13 @@ import type { CommittedUrl } from './committed-url.ts';
 import type { CrashRecovery } from './crash-recovery.ts';
 import { evaluationValue, exceptionMessage, jsonCopyFunction } from './evaluation-result.ts';
 import { comesFromNetwork, type MainFrameGuard } from './main-frame-guard.ts';
+import type { PageWindow } from './page-window.ts';
 import type { ProtocolSession } from './protocol-connection.ts';
 
 export interface PageControllerParts {
   readonly session: ProtocolSession;
-  readonly browser: ProtocolSession;
-  readonly targetId: string;
+  /** The window that shows the page. */
+  readonly window: PageWindow;
   readonly dispatcher: BridgeDispatcher;
   readonly recovery: CrashRecovery;
   /** The committed top-level URL, as the page session's events tell it. */
@@ -38,7 +39,6 @@ export interface PageControllerParts {
 export class ChromiumPageController implements WebViewController {
   readonly #parts: PageControllerParts;
   readonly #timers = new OperationChain();
-  #windowId: number | undefined;
 
   /** Counts the shell's own loads, so that a load whose decision comes late can tell. */
   #loadTurn = 0;
@@ -127,7 +127,10 @@ export class ChromiumPageController implements WebViewController {
         expression: 'document.visibilityState',
         returnByValue: true,
       });
-      if (result.value === 'hidden') await this.#showWindowAgain();
+      if (result.value === 'hidden') {
+        await this.#parts.window.setState('minimized');
+        await this.#parts.window.setState('normal');
+      }
     });
   }
 
@@ -165,20 +168,6 @@ export class ChromiumPageController implements WebViewController {
     const previous = entries[index];
     if (previous === undefined || previous.id === this.#parts.initialEntryId) return undefined;
     return previous;
-  }
-
-  async #showWindowAgain(): Promise<void> {
-    const { browser, targetId } = this.#parts;
-    if (this.#windowId === undefined) {
-      const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId });
-      this.#windowId = windowId;
-    }
-    const windowId = this.#windowId;
-    await browser.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { windowState: 'minimized' },
-    });
-    await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
   }
 
   #failIfClosed(): void {
