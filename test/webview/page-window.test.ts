@@ -42,6 +42,28 @@ describe('ChromiumWebView window', { timeout: engineTestTimeout }, () => {
     await webView.close();
   });
 
+  it.each<['normal' | 'maximized']>([['normal'], ['maximized']])(
+    'shows the page again when its timers resume, and gives a %s window back its state',
+    async (state) => {
+      const { webView, view } = await openPage(engine, main.url('/page'));
+      await webView.window.setState(state);
+      await view.pauseTimers();
+      await view.resumeTimers();
+      expect(await view.evaluate('document.visibilityState')).toBe('visible');
+      expect((await webView.window.bounds()).state).toBe(state);
+      await webView.close();
+    },
+  );
+
+  it('leaves a minimised window minimised when the timers resume', async () => {
+    const { webView, view } = await openPage(engine, main.url('/page'));
+    await webView.window.setState('minimized');
+    await view.pauseTimers();
+    await view.resumeTimers();
+    expect((await webView.window.bounds()).state).toBe('minimized');
+    await webView.close();
+  });
+
   it('takes no look at a headless window for the lifecycle', async () => {
     const { webView } = await openPage(engine, main.url('/page'));
     const reports: unknown[] = [];

@@ -127,10 +127,7 @@ export class ChromiumPageController implements WebViewController {
         expression: 'document.visibilityState',
         returnByValue: true,
       });
-      if (result.value === 'hidden') {
-        await this.#parts.window.setState('minimized');
-        await this.#parts.window.setState('normal');
-      }
+      if (result.value === 'hidden') await this.#parts.window.showPageAgain();
     });
   }
 

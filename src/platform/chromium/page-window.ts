@@ -17,6 +17,9 @@ const windowStates: ReadonlySet<string> = new Set<PageWindowState>([
   'fullscreen',
 ]);
 
+/** How long a restore waits for the window manager to have minimised the window. */
+const minimiseWaitMs = 500;
+
 function isSize(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
@@ -60,6 +63,26 @@ export class PageWindow {
       windowId,
       bounds: { windowState: state },
     });
+  }
+
+  /**
+   * Minimises the window and gives it back its state: that shows again a page that stayed
+   * hidden once its timers ran again. A window manager takes a moment to minimise a window,
+   * and a restore sent before it did is lost (the window stays minimised): the restore waits
+   * until the engine reports the window minimised, for at most half a second. A minimised
+   * window is left as it is: its page shows once the person brings the window back.
+   */
+  async showPageAgain(): Promise<void> {
+    const { state } = await this.bounds();
+    if (state === 'minimized') return;
+    await this.setState('minimized');
+    const deadline = Date.now() + minimiseWaitMs;
+    while ((await this.bounds()).state !== 'minimized' && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    // The engine restores a minimised window to normal before anything else.
+    await this.setState('normal');
+    if (state !== 'normal') await this.setState(state);
   }
 
   /** Gives a window in the normal state a new outer size. */
