@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWebViewEngine } from '../../src/platform/chromium/chromium-web-view-engine.ts';
+import { ignoreIfGone } from '../../src/platform/chromium/protocol-connection.ts';
 import type { ShellWindow } from '../../src/platform/chromium/shell-window.ts';
 import { ChromiumPromptWindow } from '../../src/platform/desktop/chromium-prompt-window.ts';
 import type { BiometricPrompt, PromptAnswer } from '../../src/platform/desktop/prompt-presenter.ts';
@@ -22,7 +23,10 @@ async function inDocument(window: ShellWindow, script: string): Promise<unknown>
   return result.value;
 }
 
-/** Clicks the middle of the element `selector` as a person with a mouse does. */
+/**
+ * Clicks the middle of the element `selector` as a person with a mouse does. The window may go
+ * as soon as the click is taken, before the engine answers for the release.
+ */
 async function click(window: ShellWindow, selector: string): Promise<void> {
   const [x, y] = (await inDocument(
     window,
@@ -30,13 +34,23 @@ async function click(window: ShellWindow, selector: string): Promise<void> {
       return [box.x + box.width / 2, box.y + box.height / 2]; })()`,
   )) as [number, number];
   for (const type of ['mousePressed', 'mouseReleased'] as const) {
-    await window.protocolSession.send('Input.dispatchMouseEvent', {
-      type,
-      x,
-      y,
-      button: 'left',
-      clickCount: 1,
-    });
+    await window.protocolSession
+      .send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 })
+      .catch(ignoreIfGone);
+  }
+}
+
+/** Presses and releases Escape; the window may go at the press. */
+async function pressEscape(window: ShellWindow): Promise<void> {
+  for (const type of ['keyDown', 'keyUp'] as const) {
+    await window.protocolSession
+      .send('Input.dispatchKeyEvent', {
+        type,
+        key: 'Escape',
+        code: 'Escape',
+        windowsVirtualKeyCode: 27,
+      })
+      .catch(ignoreIfGone);
   }
 }
 
@@ -87,7 +101,7 @@ describe('ChromiumPromptWindow', { timeout: engineTestTimeout }, () => {
     await click(window, '.approve');
     expect(await answer).toEqual<PromptAnswer>({ kind: 'approve' });
     await window.closed;
-    expect(await windowExists(window)).toBe(false);
+    await expect.poll(() => windowExists(window), { timeout: 5000 }).toBe(false);
   });
 
   it('answers cancel for a click on Cancel, and for Escape', async () => {
@@ -96,14 +110,7 @@ describe('ChromiumPromptWindow', { timeout: engineTestTimeout }, () => {
     expect(await first.answer).toEqual({ kind: 'cancel' });
 
     const second = await show('Unlock the wallet');
-    for (const type of ['keyDown', 'keyUp'] as const) {
-      await second.window.protocolSession.send('Input.dispatchKeyEvent', {
-        type,
-        key: 'Escape',
-        code: 'Escape',
-        windowsVirtualKeyCode: 27,
-      });
-    }
+    await pressEscape(second.window);
     expect(await second.answer).toEqual({ kind: 'cancel' });
   });
 
@@ -132,25 +139,27 @@ describe('ChromiumPromptWindow', { timeout: engineTestTimeout }, () => {
     controller.abort(withdrawn);
     await expect(answer).rejects.toBe(withdrawn);
     await window.closed;
-    expect(await windowExists(window)).toBe(false);
+    await expect.poll(() => windowExists(window), { timeout: 5000 }).toBe(false);
   });
 
-  it('answers cancel when its window is closed, or moves to a document of its own', async () => {
-    const closedByPerson = await show('Unlock the wallet');
-    await closedByPerson.window.protocolSession.send('Page.close');
-    expect(await closedByPerson.answer).toEqual({ kind: 'cancel' });
-
-    const moved = await show('Unlock the wallet');
-    // A load from the network is failed; one that needs no request takes the window away.
-    await moved.window.protocolSession.send('Page.navigate', { url: main.url('/page') });
-    expect(await inDocument(moved.window, `document.querySelector('.reason')?.textContent`)).toBe(
-      'Unlock the wallet',
-    );
-    void moved.window.protocolSession
-      .send('Page.navigate', { url: 'data:text/html,<button class=approve>Approve</button>' })
-      .catch(() => undefined);
-    expect(await moved.answer).toEqual({ kind: 'cancel' });
-    await moved.window.closed;
+  it.each<[string, (window: ShellWindow) => Promise<unknown>]>([
+    ['the person closes its window', (window) => window.protocolSession.send('Page.close')],
+    [
+      'its window is sent to a page of the network',
+      (window) => window.protocolSession.send('Page.navigate', { url: main.url('/page') }),
+    ],
+    [
+      'its window is sent to a document that needs no request',
+      (window) =>
+        window.protocolSession.send('Page.navigate', {
+          url: 'data:text/html,<button class=approve>Approve</button>',
+        }),
+    ],
+  ])('answers cancel when %s, and the window is gone', async (_name, act) => {
+    const { answer, window } = await show('Unlock the wallet');
+    await act(window).catch(ignoreIfGone);
+    expect(await answer).toEqual({ kind: 'cancel' });
+    await expect.poll(() => windowExists(window), { timeout: 5000 }).toBe(false);
   });
 
   it("leaves the hosted page's web view alone, and is not taken for a page nobody asked for", async () => {

@@ -15,6 +15,10 @@ export interface ShellWindowSize {
   readonly height: number;
 }
 
+/** How often, and how long each time, the window is asked to close until it is gone. */
+const closeAttempts = 5;
+const closeWaitMs = 300;
+
 /** The messages of a window's own content longer than this are dropped. */
 const maxMessageChars = 256;
 
@@ -31,7 +35,10 @@ export class ShellWindow {
   readonly targetId: string;
   /** The window's protocol session, for tests that act as the person at the window. */
   readonly protocolSession: ProtocolSession;
-  /** Settles when the window is gone: closed by the shell, by the person, or left. */
+  /**
+   * Settles when the window goes: the person closed it, or the shell did (it also closes a
+   * window that moves to another document), even while the engine is still closing it.
+   */
   readonly closed: Promise<void>;
   readonly #broker: TargetBroker;
   readonly #world = `kavoShellWindow${randomBytes(6).toString('hex')}`;
@@ -39,6 +46,7 @@ export class ShellWindow {
   readonly #listeners = new Set<(message: string) => void>();
   readonly #gone = new Completer<void>();
   #contextId: number | undefined;
+  #closing: Promise<void> | undefined;
   #built = false;
   /** Whether the window's own start is over, so that a commit now is another document. */
   #started = false;
@@ -108,7 +116,21 @@ export class ShellWindow {
 
   /** Closes the window; closing a closed one does nothing. */
   close(): void {
-    if (!this.protocolSession.isDetached) this.#broker.close(this.targetId);
+    this.#gone.complete();
+    this.#closing ??= this.#closeUntilGone();
+  }
+
+  /**
+   * Asks the engine to close the window until its session is gone: a close that meets the
+   * window in the middle of a navigation can be lost, though the engine reports it done.
+   */
+  async #closeUntilGone(): Promise<void> {
+    const session = this.protocolSession;
+    const detached = new Promise<void>((resolve) => session.onDetached(() => resolve()));
+    for (let attempt = 0; attempt < closeAttempts && !session.isDetached; attempt++) {
+      this.#broker.close(this.targetId);
+      await Promise.race([detached, new Promise((resolve) => setTimeout(resolve, closeWaitMs))]);
+    }
   }
 
   async #prepare(waitingForDebugger: boolean, report: ShellWindowParts['report']): Promise<void> {
@@ -120,8 +142,12 @@ export class ShellWindow {
         .catch(ignoreIfGone)
         .catch((error: unknown) => report('a window of the shell', error));
     });
+    // Only a document that is not the shell's own can start or commit here: the window leaves
+    // with it, and it is closed at once.
+    session.on('Page.frameStartedNavigating', ({ frameId }) => {
+      if (this.#started && frameId === this.targetId) this.close();
+    });
     session.on('Page.frameNavigated', ({ frame }) => {
-      // Only a document that is not the shell's own can commit here: the window leaves with it.
       if (this.#started && frame.parentId === undefined) this.close();
     });
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {

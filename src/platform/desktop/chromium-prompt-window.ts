@@ -18,7 +18,8 @@ interface PromptContent {
   readonly credential: string;
 }
 
-const windowSize: ShellWindowSize = { width: 440, height: 260 };
+/** Room for the prompt below the engine's own tab strip and address bar, when headed. */
+const windowSize: ShellWindowSize = { width: 520, height: 320 };
 
 /**
  * Builds the prompt in its window's own world: every text goes in as text, never as markup.
