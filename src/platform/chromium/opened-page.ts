@@ -117,10 +117,11 @@ export class OpenedPage {
     opened.promise.catch(() => undefined);
     const decide = async (request: NavigationRequest): Promise<NavigationAction> =>
       handlers.onNavigation === undefined ? 'allow' : await handlers.onNavigation(request);
-    const permissions = new PermissionGrants(connection.browser, handlers, async () => {
-      const { targetInfo } = await connection.browser.send('Target.getTargetInfo', { targetId });
-      return originOfUrl(targetInfo.url);
-    });
+    const committedUrl = new CommittedUrl(session, targetId);
+    // The committed document's origin: the browser's own answer would name a pending one.
+    const permissions = new PermissionGrants(connection.browser, handlers, async () =>
+      originOfUrl(committedUrl.url ?? ''),
+    );
     const dispatcher = new BridgeDispatcher(environment.bridgeNames, targetId, {
       onPermissionRequest: (caller, resources) => permissions.decide(caller, resources),
       onScroll: (x, y) => notify(() => handlers.onScrollChanged?.(x, y)),
@@ -129,7 +130,6 @@ export class OpenedPage {
     });
     const loadTargets = { handlers, notify };
     const loadEvents = new MainFrameLoadEvents(session, targetId, loadTargets);
-    const committedUrl = new CommittedUrl(session, targetId);
     const window = new PageWindow(connection.browser, targetId, environment.headed);
     const recovery = new CrashRecovery(session, environment.navigationTimeoutMs, () =>
       notify(() => handlers.onContentProcessEnded?.()),
