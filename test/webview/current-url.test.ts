@@ -150,6 +150,33 @@ describe('ChromiumPageController currentUrl', { timeout: engineTestTimeout }, ()
     await page.webView.close();
   });
 
+  it('gives a bridge call of the old document, while a navigation waits, the old URL', async () => {
+    const seen: (string | undefined)[] = [];
+    const page = await openPage(engine, main.url('/second'), {
+      handlers: {
+        onCreated: (created) => {
+          created.addBridgeHandler('where', async () => {
+            seen.push(await created.currentUrl());
+            return null;
+          });
+        },
+      },
+    });
+    // The old document keeps calling while the shell's load waits for its answer.
+    await page.view.evaluate(`setInterval(() => kavoNativeBridge.callHandler('where'), 10); null`);
+    await expect.poll(() => seen.length).toBeGreaterThan(0);
+    const answered = slowAnswers.length;
+    const loading = page.view.loadUrl(main.url('/slow'));
+    loading.catch(() => undefined);
+    await expect.poll(() => slowAnswers.length).toBe(answered + 1);
+    const during = seen.length;
+    await expect.poll(() => seen.length).toBeGreaterThan(during + 3);
+    expect(new Set(seen.slice(during))).toEqual(new Set([main.url('/second')]));
+    slowAnswers[answered]?.end('<p>slow</p>');
+    await loading;
+    await page.webView.close();
+  });
+
   it('keeps the URL through a crash, and follows the reload and the load that bring the page back', async () => {
     const page = await openPage(engine, main.url('/second'));
     const { view, webView, events } = page;
