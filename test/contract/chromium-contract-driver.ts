@@ -4,6 +4,7 @@ import { EventRecorder } from '../webview/helpers/event-recorder.ts';
 import { closedPort, FixtureServer } from '../webview/helpers/fixture-server.ts';
 import { pageCondition, shellSettings, startEngine } from '../webview/helpers/web-view-harness.ts';
 import {
+  type BridgeCallBatch,
   type ContractDriver,
   type ContractPage,
   type ContractPageOptions,
@@ -134,6 +135,28 @@ class ChromiumContractPage implements ContractPage {
     const bridge = options.throughTop === true ? 'parent.kavoNativeBridge' : 'kavoNativeBridge';
     const list = args === '' ? '' : `, ${args}`;
     return this.#run(place, `return ${bridge}.callHandler(${JSON.stringify(name)}${list});`);
+  }
+
+  async startBridgeCalls(name: string, count: number): Promise<BridgeCallBatch> {
+    const id = ++this.#nextRun;
+    const outcomes = `window.__contractBatches[${id}]`;
+    await this.controller.evaluate(`(() => {
+      const outcomes = ((window.__contractBatches ??= {})[${id}] = {});
+      for (let index = 0; index < ${count}; index++) {
+        kavoNativeBridge.callHandler(${JSON.stringify(name)}, index).then(
+          (value) => { outcomes[index] = { ok: true, value }; },
+          (error) => { outcomes[index] = { ok: false, name: error.name, message: error.message }; },
+        );
+      }
+      return null;
+    })()`);
+    return {
+      settled: async (settled) => {
+        await pageCondition(this.controller, `Object.keys(${outcomes}).length >= ${settled}`);
+        const seen = (await this.controller.evaluate(outcomes)) as Record<string, PageOutcome>;
+        return new Map(Object.entries(seen).map(([index, outcome]) => [Number(index), outcome]));
+      },
+    };
   }
 
   async askPermission(

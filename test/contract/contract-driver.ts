@@ -17,6 +17,15 @@ export type PageOutcome =
   | { readonly ok: true; readonly value: unknown }
   | { readonly ok: false; readonly name: string; readonly message: string };
 
+/** Calls that a document started together, and what became of each as it settles. */
+export interface BridgeCallBatch {
+  /**
+   * Resolves once at least `count` of the calls have settled, with the outcomes so far by the
+   * index of the call (the order in which the document made them).
+   */
+  settled(count: number): Promise<ReadonlyMap<number, PageOutcome>>;
+}
+
 /** A resource's permission for the asking document once the decision was carried out. */
 export type PermissionState = 'granted' | 'denied' | 'prompt';
 
@@ -60,6 +69,11 @@ export interface ContractPage {
     args?: string,
     options?: { readonly throughTop?: boolean },
   ): Promise<PageOutcome>;
+  /**
+   * The top-level document starts `count` calls of `name` in one go, the call of index i with
+   * the argument i, without waiting for any reply; resolves once all are made.
+   */
+  startBridgeCalls(name: string, count: number): Promise<BridgeCallBatch>;
   /** The document of `place` asks for `resources` as the page's code does (getUserMedia, geolocation). */
   askPermission(
     place: PagePlace,

@@ -5,6 +5,7 @@ import type { PermissionResource } from '../../src/platform/web-view.ts';
 import { EventRecorder } from '../webview/helpers/event-recorder.ts';
 import { shellSettings } from '../webview/helpers/web-view-harness.ts';
 import {
+  type BridgeCallBatch,
   type ContractDriver,
   type ContractPage,
   type ContractPageOptions,
@@ -80,6 +81,33 @@ class MemoryContractPage implements ContractPage {
     } catch (error) {
       return outcomeOfError(error);
     }
+  }
+
+  async startBridgeCalls(name: string, count: number): Promise<BridgeCallBatch> {
+    const outcomes = new Map<number, PageOutcome>();
+    const waiters = new Set<() => void>();
+    for (let index = 0; index < count; index++) {
+      void this.view.callFromFrame('main', name, [index]).then(
+        (value) => settle(index, { ok: true, value }),
+        (error: unknown) => settle(index, outcomeOfError(error)),
+      );
+    }
+    function settle(index: number, outcome: PageOutcome): void {
+      outcomes.set(index, outcome);
+      for (const waiter of [...waiters]) waiter();
+    }
+    return {
+      settled: (settled) =>
+        new Promise((resolve) => {
+          const look = () => {
+            if (outcomes.size < settled) return;
+            waiters.delete(look);
+            resolve(new Map(outcomes));
+          };
+          waiters.add(look);
+          look();
+        }),
+    };
   }
 
   async askPermission(

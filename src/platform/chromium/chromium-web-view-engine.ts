@@ -8,6 +8,7 @@ import { findChromium } from './find-chromium.ts';
 import { OriginProofGate } from './origin-proof-gate.ts';
 import { bridgeScript } from './page-scripts.ts';
 import { ignoreIfGone, ProtocolConnection } from './protocol-connection.ts';
+import { ShellWindow, type ShellWindowSize } from './shell-window.ts';
 import { TargetBroker } from './target-broker.ts';
 
 export interface ChromiumEngineOptions {
@@ -83,6 +84,25 @@ export class ChromiumWebViewEngine implements WebViewEngine {
         });
       },
     };
+  }
+
+  /**
+   * Opens a small window of the shell's own, apart from every web view (a prompt, say); the
+   * engine starts unless it runs already. Headless, the window exists but no one sees it.
+   */
+  async openShellWindow(size: ShellWindowSize): Promise<ShellWindow> {
+    const { environment } = await this.#start();
+    const log = environment.log;
+    return await ShellWindow.open(
+      {
+        broker: environment.broker,
+        report: (what, error) =>
+          log?.writeLine(
+            `Web engine: ${what} failed: ${error instanceof Error ? error.message : String(error)}`,
+          ),
+      },
+      size,
+    );
   }
 
   /** The browser's process id, while it runs. */
@@ -165,6 +185,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
         bridgeNames,
         bridgeScript: bridgeScript(bridgeNames),
         navigationTimeoutMs: options.navigationTimeoutMs ?? 30_000,
+        headed: options.headed ?? false,
         log: options.log,
       },
     };

@@ -2,6 +2,7 @@ import type { PageWebView, WebViewConfig } from '../web-view.ts';
 import type { EngineEnvironment } from './engine-environment.ts';
 import { OpenedPage } from './opened-page.ts';
 import type { PageDiagnostics } from './page-diagnostics.ts';
+import type { PageWindow } from './page-window.ts';
 
 /**
  * The web view on one Chromium page target. The page is opened once the engine runs; the
@@ -31,6 +32,11 @@ export class ChromiumWebView implements PageWebView {
   /** What tests and device control need beyond the controller; there once `ready` settled. */
   get diagnostics(): PageDiagnostics {
     return this.#opened().diagnostics;
+  }
+
+  /** The engine window that shows the page; there once `ready` settled. */
+  get window(): PageWindow {
+    return this.#opened().window;
   }
 
   async setBackgroundColor(argb: number): Promise<void> {

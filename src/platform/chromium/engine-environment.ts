@@ -13,5 +13,7 @@ export interface EngineEnvironment {
   readonly bridgeScript: string;
   /** How long a load may take to answer before `loadUrl` and `reload` give up. */
   readonly navigationTimeoutMs: number;
+  /** Whether the engine's windows are on a display. */
+  readonly headed: boolean;
   readonly log: PlatformLog | undefined;
 }

@@ -1,6 +1,7 @@
 import { Completer } from '../../support/completer.ts';
 import type { NavigationAction, NavigationRequest, WebViewConfig } from '../web-view.ts';
 import { BridgeDispatcher } from './bridge-dispatcher.ts';
+import { CommittedUrl } from './committed-url.ts';
 import { CrashRecovery } from './crash-recovery.ts';
 import type { EngineEnvironment } from './engine-environment.ts';
 import { MainFrameLoadEvents } from './load-events.ts';
@@ -8,6 +9,7 @@ import { comesFromNetwork, MainFrameGuard } from './main-frame-guard.ts';
 import { NavigationInterceptor } from './navigation-interceptor.ts';
 import { ChromiumPageController } from './page-controller.ts';
 import { type PageDiagnostics, pageDiagnostics } from './page-diagnostics.ts';
+import { PageWindow } from './page-window.ts';
 import { PermissionGrants } from './permission-grants.ts';
 import { ignoreIfGone, type ProtocolSession } from './protocol-connection.ts';
 import { SessionSetup } from './session-setup.ts';
@@ -49,12 +51,15 @@ export class OpenedPage {
   readonly session: ProtocolSession;
   readonly controller: ChromiumPageController;
   readonly diagnostics: PageDiagnostics;
+  /** The engine window that shows the page. */
+  readonly window: PageWindow;
   readonly #reporting: PageReporting;
   readonly #releases: (() => void | Promise<void>)[];
 
   private constructor(
     target: AttachedTarget,
     controller: ChromiumPageController,
+    window: PageWindow,
     reporting: PageReporting,
     releases: (() => void | Promise<void>)[],
   ) {
@@ -62,6 +67,7 @@ export class OpenedPage {
     this.session = target.session;
     this.controller = controller;
     this.diagnostics = pageDiagnostics(target.targetId, target.session);
+    this.window = window;
     this.#reporting = reporting;
     this.#releases = releases;
   }
@@ -111,10 +117,11 @@ export class OpenedPage {
     opened.promise.catch(() => undefined);
     const decide = async (request: NavigationRequest): Promise<NavigationAction> =>
       handlers.onNavigation === undefined ? 'allow' : await handlers.onNavigation(request);
-    const permissions = new PermissionGrants(connection.browser, handlers, async () => {
-      const { targetInfo } = await connection.browser.send('Target.getTargetInfo', { targetId });
-      return originOfUrl(targetInfo.url);
-    });
+    const committedUrl = new CommittedUrl(session, targetId);
+    // The committed document's origin: the browser's own answer would name a pending one.
+    const permissions = new PermissionGrants(connection.browser, handlers, async () =>
+      originOfUrl(committedUrl.url ?? ''),
+    );
     const dispatcher = new BridgeDispatcher(environment.bridgeNames, targetId, {
       onPermissionRequest: (caller, resources) => permissions.decide(caller, resources),
       onScroll: (x, y) => notify(() => handlers.onScrollChanged?.(x, y)),
@@ -123,6 +130,7 @@ export class OpenedPage {
     });
     const loadTargets = { handlers, notify };
     const loadEvents = new MainFrameLoadEvents(session, targetId, loadTargets);
+    const window = new PageWindow(connection.browser, targetId, environment.headed);
     const recovery = new CrashRecovery(session, environment.navigationTimeoutMs, () =>
       notify(() => handlers.onContentProcessEnded?.()),
     );
@@ -171,6 +179,8 @@ export class OpenedPage {
     // the set-up is answered: the load's start overlaps with the renderer's.
     const prepared = setup.preparePage(session);
     const history = session.send('Page.getNavigationHistory');
+    // Answers once the target's own about:blank has committed, as the history may not yet.
+    const startFrame = session.send('Page.getFrameTree');
     const early = intercepting && comesFromNetwork(config.initialUrl);
     const firstLoad = early
       ? session.send(
@@ -183,13 +193,15 @@ export class OpenedPage {
     try {
       await prepared;
       const { currentIndex, entries } = await history;
+      const { frame } = (await startFrame).frameTree;
+      committedUrl.startWith(frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? ''));
       if (target.waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger');
       controller = new ChromiumPageController({
         session,
-        browser: connection.browser,
-        targetId,
+        window,
         dispatcher,
         recovery,
+        committedUrl,
         guard: guard === undefined ? undefined : { guard, decide },
         initialEntryId: entries.length === 1 ? entries[currentIndex]?.id : undefined,
         navigationTimeoutMs: environment.navigationTimeoutMs,
@@ -200,7 +212,7 @@ export class OpenedPage {
       await release(releases, report);
       throw error;
     }
-    const page = new OpenedPage(target, controller, reporting, releases);
+    const page = new OpenedPage(target, controller, window, reporting, releases);
     loadEvents.startReporting();
     const created = handlers.onCreated;
     const ready = controller;

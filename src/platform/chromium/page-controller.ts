@@ -7,17 +7,21 @@ import type {
   WebViewController,
 } from '../web-view.ts';
 import type { BridgeDispatcher } from './bridge-dispatcher.ts';
+import type { CommittedUrl } from './committed-url.ts';
 import type { CrashRecovery } from './crash-recovery.ts';
 import { evaluationValue, exceptionMessage, jsonCopyFunction } from './evaluation-result.ts';
 import { comesFromNetwork, type MainFrameGuard } from './main-frame-guard.ts';
+import type { PageWindow } from './page-window.ts';
 import type { ProtocolSession } from './protocol-connection.ts';
 
 export interface PageControllerParts {
   readonly session: ProtocolSession;
-  readonly browser: ProtocolSession;
-  readonly targetId: string;
+  /** The window that shows the page. */
+  readonly window: PageWindow;
   readonly dispatcher: BridgeDispatcher;
   readonly recovery: CrashRecovery;
+  /** The committed top-level URL, as the page session's events tell it. */
+  readonly committedUrl: CommittedUrl;
   /** The policy for navigations without a request; absent when navigations are not intercepted. */
   readonly guard:
     | {
@@ -35,7 +39,6 @@ export interface PageControllerParts {
 export class ChromiumPageController implements WebViewController {
   readonly #parts: PageControllerParts;
   readonly #timers = new OperationChain();
-  #windowId: number | undefined;
 
   /** Counts the shell's own loads, so that a load whose decision comes late can tell. */
   #loadTurn = 0;
@@ -102,11 +105,10 @@ export class ChromiumPageController implements WebViewController {
   }
 
   async currentUrl(): Promise<string | undefined> {
+    // Answered from the page's events: the trust gate asks on every protected bridge call, and
+    // a question to the browser each time would cost a protocol exchange per call.
     this.#failIfClosed();
-    const { targetInfo } = await this.#parts.browser.send('Target.getTargetInfo', {
-      targetId: this.#parts.targetId,
-    });
-    return targetInfo.url === '' ? undefined : targetInfo.url;
+    return this.#parts.committedUrl.url;
   }
 
   pauseTimers(): Promise<void> {
@@ -125,7 +127,7 @@ export class ChromiumPageController implements WebViewController {
         expression: 'document.visibilityState',
         returnByValue: true,
       });
-      if (result.value === 'hidden') await this.#showWindowAgain();
+      if (result.value === 'hidden') await this.#parts.window.showPageAgain();
     });
   }
 
@@ -163,20 +165,6 @@ export class ChromiumPageController implements WebViewController {
     const previous = entries[index];
     if (previous === undefined || previous.id === this.#parts.initialEntryId) return undefined;
     return previous;
-  }
-
-  async #showWindowAgain(): Promise<void> {
-    const { browser, targetId } = this.#parts;
-    if (this.#windowId === undefined) {
-      const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId });
-      this.#windowId = windowId;
-    }
-    const windowId = this.#windowId;
-    await browser.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { windowState: 'minimized' },
-    });
-    await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
   }
 
   #failIfClosed(): void {

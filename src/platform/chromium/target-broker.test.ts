@@ -112,4 +112,28 @@ describe('TargetBroker', () => {
     expect((await broker.claimPage()).targetId).toBe('start-up');
     expect(engine.commands('Target.createTarget')).toEqual([]);
   });
+
+  it("opens a window of the shell's own in a new window, leaves the start-up page to the web view, and never takes the window for a stray", async () => {
+    const engine = new ScriptedEngineEnd();
+    engine.answerAll('Target.closeTarget', { success: true });
+    const broker = new TargetBroker(engine.connection, () => undefined);
+    const started = broker.start();
+    const autoAttach = await engine.nextCommand('Target.setAutoAttach');
+    attach(engine, 'start-up', { waiting: false });
+    await engine.settle();
+    engine.answer(autoAttach);
+    await started;
+
+    const claimed = broker.claimWindow(420, 240);
+    const create = await engine.nextCommand('Target.createTarget');
+    expect(create.params).toEqual({ url: 'about:blank', newWindow: true, width: 420, height: 240 });
+    engine.answer(create, { targetId: 'prompt' });
+    await engine.settle();
+    attach(engine, 'prompt');
+    const window = await claimed;
+    await engine.settle();
+    expect(window.targetId).toBe('prompt');
+    expect(closed(engine)).toEqual([]);
+    expect((await broker.claimPage()).targetId).toBe('start-up');
+  });
 });

@@ -21,8 +21,9 @@ export type SharedWorkerHost = (worker: AttachedTarget) => void;
 
 /**
  * Attaches to every browser-level target as it appears, held before it runs, and hands it to
- * whoever it belongs to: a page that asked for a fresh target, the owner of the page, frame or
- * window that opened it, or the web view that hosts shared workers. What belongs to nobody is
+ * whoever it belongs to: a web view or a window of the shell's own that asked for a fresh
+ * target, the owner of the page, frame or window that opened it, or the web view that hosts
+ * shared workers. What belongs to nobody is
  * closed, never let run: windows of openers without an owner, pages that no createTarget of
  * ours asked for, speculative (prerendered) pages, and every service worker, whose scripts
  * (first and updated) the engine fetches where no session can check them. The engine's own
@@ -69,20 +70,16 @@ export class TargetBroker {
   async claimPage(): Promise<AttachedTarget> {
     const spare = this.#spares.shift();
     if (spare !== undefined && !spare.session.isDetached) return spare;
-    this.#creating++;
-    let targetId: string;
-    try {
-      ({ targetId } = await this.#connection.browser.send('Target.createTarget', {
-        url: 'about:blank',
-      }));
-    } finally {
-      this.#creating--;
-    }
-    const attached = this.#unclaimed.get(targetId);
-    this.#unclaimed.delete(targetId);
-    this.#closeStrays();
-    if (attached !== undefined) return attached;
-    return new Promise((resolve) => this.#waitingClaims.set(targetId, resolve));
+    return this.#createHeld({ url: 'about:blank' });
+  }
+
+  /**
+   * A page target at about:blank in a new window of its own, `width` by `height`, for a window
+   * of the shell's own (never the start-up page, which may be the app's window). It belongs to
+   * the caller from the start: it is never taken for a stray.
+   */
+  claimWindow(width: number, height: number): Promise<AttachedTarget> {
+    return this.#createHeld({ url: 'about:blank', newWindow: true, width, height });
   }
 
   /**
@@ -105,6 +102,22 @@ export class TargetBroker {
       const index = this.#sharedWorkerHosts.lastIndexOf(host);
       if (index !== -1) this.#sharedWorkerHosts.splice(index, 1);
     };
+  }
+
+  /** Creates a page target and claims it, held, as the engine attaches to it. */
+  async #createHeld(params: Protocol.Target.CreateTargetRequest): Promise<AttachedTarget> {
+    this.#creating++;
+    let targetId: string;
+    try {
+      ({ targetId } = await this.#connection.browser.send('Target.createTarget', params));
+    } finally {
+      this.#creating--;
+    }
+    const attached = this.#unclaimed.get(targetId);
+    this.#unclaimed.delete(targetId);
+    this.#closeStrays();
+    if (attached !== undefined) return attached;
+    return new Promise((resolve) => this.#waitingClaims.set(targetId, resolve));
   }
 
   /** Closes a target that must not run; one that is gone already needs nothing. */
