@@ -103,7 +103,7 @@ describe('ChromiumWebView bridge limits', { timeout: engineTestTimeout }, () => 
   });
 
   it('rejects the same call from a cross-origin frame in that frame and serves its next call', async () => {
-    const { view, webView, sinkCalls, reported } = await reportingPage(main.url('/host'));
+    const { webView, sinkCalls, reported } = await reportingPage(main.url('/host'));
     expect(await reported).toEqual({
       outcome: BRIDGE_REFUSALS.callTooLong,
       caller: { isMainFrame: false, origin: other.origin },

@@ -1,7 +1,11 @@
 import type { ChromiumWebView } from '../../platform/chromium/chromium-web-view.ts';
 import { ChromiumWebViewEngine } from '../../platform/chromium/chromium-web-view-engine.ts';
+import { BarScreenshot } from '../../platform/desktop/bar-screenshot.ts';
+import { ChromiumPromptWindow } from '../../platform/desktop/chromium-prompt-window.ts';
+import { ChromiumWindowLifecycle } from '../../platform/desktop/chromium-window-lifecycle.ts';
 import { DesktopUiToolkit } from '../../platform/desktop/desktop-ui-toolkit.ts';
 import { FileAssetBundle } from '../../platform/desktop/file-asset-bundle.ts';
+import type { LaterPromptPresenter } from '../../platform/desktop/later-prompt-presenter.ts';
 import { SystemClock } from '../../platform/desktop/system-clock.ts';
 import type { WebViewController } from '../../platform/web-view.ts';
 import { OriginSignature } from '../../server/origin-signature.ts';
@@ -108,6 +112,10 @@ export async function composeShell(composition: Composition): Promise<RunningShe
     originProof: signature.originProof(),
   };
   let server: ShellContentServer | undefined;
+  let lifecycle: ChromiumWindowLifecycle | undefined;
+  // A desktop device shows its prompts in a window of the engine too, once the engine runs.
+  const promptWindow = (device as { readonly promptWindow?: LaterPromptPresenter }).promptWindow;
+  promptWindow?.attach(new ChromiumPromptWindow(engine));
 
   async function endInOrder(): Promise<void> {
     const step = async (what: string, action: () => unknown) => {
@@ -118,6 +126,7 @@ export async function composeShell(composition: Composition): Promise<RunningShe
       }
     };
     // The page's state goes first: its retry timer stops and its locks are released.
+    await step("the window's lifecycle", () => lifecycle?.stop());
     await step('the screen', () => toolkit.unmountApp());
     await step("the page's web view", () => pageView?.close());
     await step('the web engine', () => engine.close());
@@ -168,6 +177,19 @@ export async function composeShell(composition: Composition): Promise<RunningShe
     throw new Error(`Cannot launch the shell: ${messageOf(error)}`, { cause: error });
   }
   const { view, controller, notifier } = started;
+  // The window's own states are the app's lifecycle on a desktop (nothing at all headless).
+  lifecycle = new ChromiumWindowLifecycle({
+    window: view.window,
+    onLifecycleState: (state) => toolkit.setLifecycleState(state),
+    onMetricsChanged: () => toolkit.changeMetrics(),
+    log,
+  });
+  lifecycle.start();
+  const screenshots = new BarScreenshot({
+    capturePage: () => view.diagnostics.screenshot(),
+    barStyle: () => toolkit.systemBarStyle,
+    clock,
+  });
 
   const controls = shellControls({
     toolkit,
@@ -176,7 +198,7 @@ export async function composeShell(composition: Composition): Promise<RunningShe
     themeMode: () => notifier.value.name,
     brightness,
     device,
-    page: pageReach(view, controller),
+    page: pageReach(controller, view, () => screenshots.take()),
     locks: () => NativeLockManager.instance.snapshot(),
     log,
     stop: stopShell,

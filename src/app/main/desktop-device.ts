@@ -15,6 +15,7 @@ import { DesktopWatchHost, watchChannelName } from '../../platform/desktop/deskt
 import { DeviceControlPromptPresenter } from '../../platform/desktop/device-control-prompt-presenter.ts';
 import type { DeviceProfile, ProfilePermission } from '../../platform/desktop/device-profile.ts';
 import { FirstAnswerPromptPresenter } from '../../platform/desktop/first-answer-prompt-presenter.ts';
+import { LaterPromptPresenter } from '../../platform/desktop/later-prompt-presenter.ts';
 import { ProfileBiometricAuthenticator } from '../../platform/desktop/profile-biometric-authenticator.ts';
 import type { PromptPresenter } from '../../platform/desktop/prompt-presenter.ts';
 import type { SecretServiceClient } from '../../platform/desktop/secret-tool-client.ts';
@@ -53,6 +54,11 @@ export interface DesktopDeviceOptions {
    * control counts.
    */
   readonly windowPresenter?: PromptPresenter;
+  /**
+   * Shows prompts in a small window of the engine as well, once the composition root attached
+   * one (the shell runs in a window); off by default.
+   */
+  readonly promptWindow?: boolean;
   /** The platform's brightness while the desktop has no colour scheme to follow; light by default. */
   readonly fallbackBrightness?: Brightness;
   /** Whether the desktop's colour scheme is followed; true by default. */
@@ -70,6 +76,11 @@ export interface DesktopDeviceOptions {
 export interface DesktopShellDevice extends ShellDevice {
   readonly secureStore: VaultSecureKeyValueStore;
   readonly controlPoints: DeviceControlPoints;
+  /**
+   * Where the window that shows prompts comes in once the engine runs; absent unless the
+   * device was asked for a prompt window.
+   */
+  readonly promptWindow?: LaterPromptPresenter;
 }
 
 const permissionSettings: Readonly<Record<ProfilePermission, PermissionSetting>> = {
@@ -119,6 +130,8 @@ export async function desktopDevice(options: DesktopDeviceOptions): Promise<Desk
   const people: PromptPresenter[] = [];
   if (terminal !== null) people.push(new TerminalPromptPresenter(terminal));
   if (options.windowPresenter !== undefined) people.push(options.windowPresenter);
+  const promptWindow = options.promptWindow === true ? new LaterPromptPresenter() : undefined;
+  if (promptWindow !== undefined) people.push(promptWindow);
   const biometricAuthenticator = new ProfileBiometricAuthenticator(
     profile,
     new FirstAnswerPromptPresenter([...people, deviceControl]),
@@ -150,7 +163,7 @@ export async function desktopDevice(options: DesktopDeviceOptions): Promise<Desk
   const [storeLines] = await Promise.all([secureStoreLines(secureStore), brightness.start()]);
   const presenters = [
     ...(terminal !== null ? ['the terminal'] : []),
-    ...(options.windowPresenter !== undefined ? ['a window'] : []),
+    ...(options.windowPresenter !== undefined || promptWindow !== undefined ? ['a window'] : []),
     'device control (biometric approve|cancel|fail CODE)',
   ].join(', ');
 
@@ -191,6 +204,7 @@ export async function desktopDevice(options: DesktopDeviceOptions): Promise<Desk
     deepLinks,
     permissions,
     controlPoints,
+    ...(promptWindow !== undefined ? { promptWindow } : {}),
     facilityLines: Object.freeze([
       ...storeLines,
       `Biometric authenticator: ${options.profileName ?? 'the default profile'} (${profileSummary(profile)}); ${

@@ -33,12 +33,15 @@ export async function evaluateAwaited(
 }
 
 /** Device control's reach into the page's web view. */
-export function pageReach(view: ChromiumWebView, controller: WebViewController): PageReach {
+export function pageReach(
+  controller: WebViewController,
+  view: ChromiumWebView,
+  screenshot: () => Promise<Uint8Array>,
+): PageReach {
   return {
     currentUrl: () => controller.currentUrl(),
     crashRenderer: () => view.diagnostics.crashRenderer(),
-    // The one call to swap for the screen with its status and navigation bars drawn in the
-    // bar style's colours, once the desktop draws them; for now, the page alone.
-    screenshot: async () => new Uint8Array(await view.diagnostics.screenshot()),
+    // The screen as a phone shows it: the page with its status and navigation bars.
+    screenshot: async () => new Uint8Array(await screenshot()),
   };
 }
