@@ -61,6 +61,7 @@ const placeholderWebView = {
   view: {
     ready: Promise.resolve(),
     setBackgroundColor: async () => undefined,
+    setPreferredColorScheme: async () => undefined,
     close: async () => undefined,
   },
 } as const;

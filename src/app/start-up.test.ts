@@ -102,6 +102,7 @@ const blankView = {
   view: {
     ready: Promise.resolve(),
     setBackgroundColor: async () => undefined,
+    setPreferredColorScheme: async () => undefined,
     close: async () => undefined,
   },
 } as const;

@@ -255,6 +255,11 @@ export interface PageWebView {
    * a page without a background of its own, the margins. It holds across navigations.
    */
   setBackgroundColor(argb: number): Promise<void>;
+  /**
+   * The colour scheme that the page's `prefers-color-scheme` reports from now on, as a phone's
+   * web view reports the system's dark mode. It holds across navigations.
+   */
+  setPreferredColorScheme(scheme: 'light' | 'dark'): Promise<void>;
   close(): Promise<void>;
 }
 

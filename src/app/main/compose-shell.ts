@@ -43,6 +43,11 @@ export interface Composition {
   readonly onStopped: () => void;
 }
 
+/** The window (and, headless, the viewport) of a common phone, in CSS pixels. */
+const phoneWindowSize = '--window-size=390,844';
+/** A phone draws its scroll bars over the page, only while it scrolls. */
+const overlayScrollbars = '--hide-scrollbars';
+
 /**
  * Puts the shell together and starts it: the content server over the web app folder, the
  * Chromium engine, the desktop toolkit following the device's platform brightness, the clock,
@@ -56,7 +61,8 @@ export async function composeShell(composition: Composition): Promise<RunningShe
   const engine = new ChromiumWebViewEngine({
     executable,
     headed: resolved.headed,
-    extraArgs: resolved.extraEngineFlags,
+    // The screen of a phone: the page is laid out, and screenshots are taken, at its size.
+    extraArgs: [phoneWindowSize, overlayScrollbars, ...resolved.extraEngineFlags],
     log,
   });
   // One key per launch, never sent or logged: only our own server can answer the web view's

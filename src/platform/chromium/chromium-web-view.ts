@@ -43,6 +43,10 @@ export class ChromiumWebView implements PageWebView {
     await this.#opened().setBackgroundColor(argb);
   }
 
+  async setPreferredColorScheme(scheme: 'light' | 'dark'): Promise<void> {
+    await this.#opened().setPreferredColorScheme(scheme);
+  }
+
   /** Closes the page; never fails (what cannot be closed is reported to the log). */
   close(): Promise<void> {
     this.#closing ??= this.#close();

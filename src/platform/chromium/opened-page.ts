@@ -236,6 +236,13 @@ export class OpenedPage {
     });
   }
 
+  /** What the page's `prefers-color-scheme` reports, across navigations. */
+  async setPreferredColorScheme(scheme: 'light' | 'dark'): Promise<void> {
+    await this.session.send('Emulation.setEmulatedMedia', {
+      features: [{ name: 'prefers-color-scheme', value: scheme }],
+    });
+  }
+
   /** Closes the page target and lets go of everything the page held in the engine. */
   async close(): Promise<void> {
     await release(this.#releases, this.#reporting.report);

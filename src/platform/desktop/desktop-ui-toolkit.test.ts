@@ -3,12 +3,15 @@ import type { StatefulComponent, StateHost, View } from '../ui-toolkit.ts';
 import type { PageWebView } from '../web-view.ts';
 import { DesktopUiToolkit } from './desktop-ui-toolkit.ts';
 
-function recordingView(): PageWebView & { colours: number[] } {
+function recordingView(): PageWebView & { colours: number[]; schemes: string[] } {
   const colours: number[] = [];
+  const schemes: string[] = [];
   return {
     colours,
+    schemes,
     ready: Promise.resolve(),
     setBackgroundColor: async (argb) => void colours.push(argb),
+    setPreferredColorScheme: async (scheme) => void schemes.push(scheme),
     close: async () => undefined,
   };
 }
@@ -60,6 +63,8 @@ describe('DesktopUiToolkit', () => {
     control.host?.requestRebuild();
     await nextTurn();
     expect(view.colours).toEqual([0xffebeef0, 0xff242431, 0xffebeef0]);
+    // The page's colour scheme follows the platform, whatever mode the app shows.
+    expect(view.schemes).toEqual(['light', 'dark']);
   });
 
   it('ends the shell once, however often the screen is closed', async () => {

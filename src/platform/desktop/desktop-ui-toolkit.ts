@@ -15,13 +15,15 @@ export interface DesktopUiToolkitOptions {
 /**
  * The user-interface toolkit of the desktop, on the engine's window. A desktop draws no native
  * widgets around the page: a frame's shown theme gives the web view its background colour
- * (about:blank and the margins show it), and the system bar style is kept for reporting and
- * for screenshots, since a desktop window has no status or navigation bar to colour.
+ * (about:blank and the margins show it), the platform's brightness is the page's preferred
+ * colour scheme (as a phone's web view follows the system's dark mode), and the system bar
+ * style is kept for reporting and for screenshots, since a desktop window has no status or
+ * navigation bar to colour.
  */
 export class DesktopUiToolkit extends ToolkitCore {
   readonly #options: DesktopUiToolkitOptions;
-  /** The background each web view on the screen was last given. */
-  readonly #backgrounds = new Map<PageWebView, number>();
+  /** What each web view on the screen was last given: its background and colour scheme. */
+  readonly #given = new Map<PageWebView, { background?: number; scheme?: Brightness }>();
   #initialized = false;
   #closeRequested = false;
 
@@ -49,24 +51,46 @@ export class DesktopUiToolkit extends ToolkitCore {
   }
 
   protected frameDrawn(frame: DrawnFrame): void {
+    this.#giveViews(frame);
+  }
+
+  /** The platform's brightness changed: the page's colour scheme follows it at once. */
+  override setPlatformBrightness(brightness: Brightness): void {
+    super.setPlatformBrightness(brightness);
+    const frame = this.lastFrame;
+    if (frame !== undefined) this.#giveViews(frame);
+  }
+
+  /** Gives the web views of `frame` the shown theme's background and the colour scheme. */
+  #giveViews(frame: DrawnFrame): void {
     const theme = this.shownTheme;
+    const scheme = this.platformBrightness;
     const surfaces = findViews(frame.tree, 'web-view');
-    for (const surface of this.#backgrounds.keys()) {
-      if (!surfaces.some((shown) => shown.view === surface)) this.#backgrounds.delete(surface);
+    for (const surface of this.#given.keys()) {
+      if (!surfaces.some((shown) => shown.view === surface)) this.#given.delete(surface);
     }
-    if (theme === undefined) return;
     for (const { view } of surfaces) {
-      if (this.#backgrounds.get(view) === theme.screenBackground) continue;
-      this.#backgrounds.set(view, theme.screenBackground);
-      view.ready
-        .then(() => view.setBackgroundColor(theme.screenBackground))
-        .catch((error: unknown) => {
-          // A view that could not be made, or is gone, has no background to show.
-          this.#options.log?.writeLine(
-            `Screen: the web view's background could not be set: ${error instanceof Error ? error.message : String(error)}`,
-          );
-        });
+      const given = this.#given.get(view) ?? {};
+      this.#given.set(view, given);
+      const background = theme?.screenBackground;
+      if (background !== undefined && given.background !== background) {
+        given.background = background;
+        this.#apply(view, 'background', () => view.setBackgroundColor(background));
+      }
+      if (given.scheme !== scheme) {
+        given.scheme = scheme;
+        this.#apply(view, 'colour scheme', () => view.setPreferredColorScheme(scheme));
+      }
     }
+  }
+
+  #apply(view: PageWebView, what: string, give: () => Promise<void>): void {
+    view.ready.then(give).catch((error: unknown) => {
+      // A view that could not be made, or is gone, has nothing to show.
+      this.#options.log?.writeLine(
+        `Screen: the web view's ${what} could not be set: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    });
   }
 
   protected barStyleChanged(_style: SystemBarStyle): void {

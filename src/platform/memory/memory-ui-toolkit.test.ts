@@ -142,5 +142,6 @@ describe('MemoryUiToolkit', () => {
 const fakeView = {
   ready: Promise.resolve(),
   setBackgroundColor: async () => undefined,
+  setPreferredColorScheme: async () => undefined,
   close: async () => undefined,
 };

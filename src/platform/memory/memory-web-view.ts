@@ -135,6 +135,7 @@ export class MemoryWebView implements PageWebView {
   #gone = false;
   #closeCount = 0;
   readonly #backgroundColors: number[] = [];
+  readonly #colorSchemes: ('light' | 'dark')[] = [];
 
   constructor(config: WebViewConfig, options: MemoryWebViewOptions = {}) {
     this.config = config;
@@ -251,6 +252,16 @@ export class MemoryWebView implements PageWebView {
   /** Every colour given to `setBackgroundColor`, in order. */
   get backgroundColors(): readonly number[] {
     return this.#backgroundColors;
+  }
+
+  /** Every scheme given to `setPreferredColorScheme`, in order. */
+  get preferredColorSchemes(): readonly ('light' | 'dark')[] {
+    return this.#colorSchemes;
+  }
+
+  async setPreferredColorScheme(scheme: 'light' | 'dark'): Promise<void> {
+    if (this.#gone) throw new Error('Cannot setPreferredColorScheme: the web view is gone');
+    this.#colorSchemes.push(scheme);
   }
 
   async setBackgroundColor(argb: number): Promise<void> {
