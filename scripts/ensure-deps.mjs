@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Installs what `npm start` and `npm test` need before they run, using only Node.js, npm and apt:
 // the npm packages from the lock file when node_modules is missing or older than the lock, and,
-// with --browser, Debian's chromium when no Chromium is found (KAVO_CHROMIUM, or on PATH).
+// with --browser, Debian's chromium when no Chromium is found (KAVO_CHROMIUM, or on PATH), and,
+// with --build, the shell's compiled copy when a source is newer than it (scripts/shell-build.mjs).
 // Nothing here downloads at run time beyond the two package managers.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
@@ -73,4 +74,13 @@ function findOnPath(name) {
   return (process.env.PATH ?? '')
     .split(delimiter)
     .some((dir) => dir && isExecutable(join(dir, name)));
+}
+
+// With --build, the shell's compiled copy is made when a source is newer than it.
+if (process.argv.includes('--build')) {
+  const { buildShellIfStale } = await import('./shell-build.mjs');
+  if (!buildShellIfStale(say)) {
+    say('compiling the shell failed; run `npm run check` to see why');
+    process.exit(1);
+  }
 }

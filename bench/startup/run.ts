@@ -3,7 +3,9 @@
 // bridge and token in place, against the bare engine's spawn to the page's load. Memory: the
 // summed PSS of every process of each after the first load.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { availableParallelism, loadavg } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchShell } from '../../src/app/main.ts';
 import { median } from '../webview/stats.ts';
@@ -79,19 +81,25 @@ async function bareStart(executable: string, page: BeaconPage, run: string): Pro
   }
 }
 
-/** The shell in a child process (as npm start runs it), measured once its page has loaded. */
+/**
+ * The shell in a process of its own, as `npm start` runs it (`kavo-shell start` on its compiled
+ * copy, headless, a fresh data folder), measured once its page has loaded.
+ */
 async function ourMemory(page: BeaconPage): Promise<TreeMemory> {
-  const script = fileURLToPath(new URL('./shell-process.ts', import.meta.url));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script, page.folder], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const launcher = fileURLToPath(new URL('../../bin/kavo-shell', import.meta.url));
+  const dataFolder = mkdtempSync(join(tmpdir(), 'kavo-bench-data-'));
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [launcher, 'start', '--headless', '--assets', page.folder, '--data-dir', dataFolder],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
     const from = performance.now();
     const bridge = page.next('bridge', isShellPage, from, 60_000);
     await new Promise<void>((resolve, reject) => {
       child.stdout?.on('data', (chunk: Buffer) => {
-        if (chunk.toString('utf8').includes('loaded')) resolve();
+        if (chunk.toString('utf8').includes('Page loaded: ')) resolve();
       });
       child.once('exit', () => reject(new Error('The shell process ended before its page loaded')));
     });
@@ -102,6 +110,7 @@ async function ourMemory(page: BeaconPage): Promise<TreeMemory> {
   } finally {
     child.kill('SIGTERM');
     await exited;
+    rmSync(dataFolder, { recursive: true, force: true });
   }
 }
 

@@ -1,6 +1,7 @@
 import { homedir } from 'node:os';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { desktopProgramRunner } from '../platform/desktop/url-handler-registration.ts';
+import { projectRoot } from '../support/project-root.ts';
 import type { CliContext, StopSignal } from './cli-context.ts';
 import { runKavoShell } from './kavo-shell.ts';
 import { launchDesktopShell } from './launch-desktop-shell.ts';
@@ -9,8 +10,8 @@ import type { LaunchShell } from './start-options.ts';
 // The process that bin/kavo-shell runs: the command line with this process's own streams,
 // environment and signals.
 
-const launcher = fileURLToPath(new URL('../../bin/kavo-shell', import.meta.url));
-const projectAssets = fileURLToPath(new URL('../../assets/source', import.meta.url));
+const launcher = join(projectRoot(), 'bin', 'kavo-shell');
+const projectAssets = join(projectRoot(), 'assets', 'source');
 
 // The shell on the desktop device, with this process's environment, its terminal for prompts
 // when a person sits at it, and its standard output for the shell's lines.

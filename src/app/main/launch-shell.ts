@@ -1,10 +1,11 @@
 import { execFile } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromiumSetting, findChromium } from '../../platform/chromium/find-chromium.ts';
 import { StdoutLog } from '../../platform/desktop/stdout-log.ts';
 import type { PlatformLog } from '../../platform/platform-log.ts';
 import { BiometricHandler } from '../../services/biometric-handler.ts';
 import { SecureStorageHandler } from '../../services/secure-storage-handler.ts';
+import { projectRoot } from '../../support/project-root.ts';
 import { DeviceSlot } from '../device-slot.ts';
 import { resolveLaunchOptions, type ShellLaunchOptions } from '../launch-options.ts';
 import { EngineNotFoundError } from '../shell-control.ts';
@@ -14,9 +15,7 @@ import { memoryDevice } from './memory-device.ts';
 import type { RunningShell } from './running-shell.ts';
 
 /** The web app the shell serves unless told otherwise: the repository's demo wallet page. */
-export const defaultWebAppFolder = fileURLToPath(
-  new URL('../../../assets/source', import.meta.url),
-);
+export const defaultWebAppFolder = join(projectRoot(), 'assets', 'source');
 
 // The services are process-wide and take their facilities once; the slot passes them on to
 // the device of whichever shell runs now.
