@@ -7,7 +7,7 @@ import { launchShell, type RunningShell } from '../../src/app/main.ts';
 import { evaluateAwaited } from '../../test/shell/helpers/engine-hooks.ts';
 import { type LatencySummary, median, summarize } from '../webview/stats.ts';
 
-const kinds = ['floor', 'unprotected', 'protected'] as const;
+const kinds = ['floor', 'floorLoaded', 'unprotected', 'protected'] as const;
 type Kind = (typeof kinds)[number];
 
 const settings = {
@@ -22,6 +22,7 @@ const warmUp = { blocks: 3, concurrentCalls: 2000, concurrentSeries: 1 } as cons
 
 const labels: Record<Kind, string> = {
   floor: 'floor (empty handler)',
+  floorLoaded: "floor with a protected call's arguments",
   unprotected: 'WatchDataChannel (unprotected)',
   protected: 'NativeLockChannel (protected)',
 };
@@ -52,7 +53,12 @@ async function round(
   concurrentCalls: number,
   concurrentSeries: number,
 ): Promise<RoundFigures> {
-  const series: Record<Kind, Series[]> = { floor: [], unprotected: [], protected: [] };
+  const series: Record<Kind, Series[]> = {
+    floor: [],
+    floorLoaded: [],
+    unprotected: [],
+    protected: [],
+  };
   // The kinds take turns block by block, so that a change of the machine's load falls on all.
   for (let block = 0; block < blocks; block++) {
     for (const kind of kinds) {
@@ -61,7 +67,12 @@ async function round(
       );
     }
   }
-  const rates: Record<Kind, number[]> = { floor: [], unprotected: [], protected: [] };
+  const rates: Record<Kind, number[]> = {
+    floor: [],
+    floorLoaded: [],
+    unprotected: [],
+    protected: [],
+  };
   for (let run = 0; run < concurrentSeries; run++) {
     for (const kind of kinds) {
       rates[kind].push(
@@ -80,11 +91,13 @@ async function round(
   return {
     sequential: {
       floor: summary('floor'),
+      floorLoaded: summary('floorLoaded'),
       unprotected: summary('unprotected'),
       protected: summary('protected'),
     },
     concurrentPerSecond: {
       floor: median(rates.floor),
+      floorLoaded: median(rates.floorLoaded),
       unprotected: median(rates.unprotected),
       protected: median(rates.protected),
     },
@@ -164,6 +177,12 @@ try {
         `${settings.inFlight} in flight ${ratio(inFlightRate / floorRate)} the floor's throughput (goal 0.8×: ${verdict(inFlightRate >= 0.8 * floorRate)})`,
     );
   }
+  const loaded = pick((f) => f.concurrentPerSecond.floorLoaded);
+  const protectedRate = pick((f) => f.concurrentPerSecond.protected);
+  write(
+    `  for reference, the bare call carrying a protected call's arguments (its request and a token): ` +
+      `${ratio(loaded / floorRate)} the floor's throughput with ${settings.inFlight} in flight; the protected call ${ratio(protectedRate / loaded)} of it`,
+  );
   write(`Load average at the end ${loadAverage()}.`);
 } finally {
   await shell.stop();

@@ -20,6 +20,8 @@ export const protectedChannelNames: readonly string[] = [
  */
 export class TrustedBridgeSession {
   readonly port: number = trustedOrigin.port;
+  // Asked on every bridge call: built once, as the object never changes.
+  readonly #origin: string = originText(this.port);
   /** 32 secure random bytes in URL-safe Base64: 43 alphabet characters and one "=". */
   readonly #capability: string = encodeBase64Url(generateSecureBytes(32));
 
@@ -30,7 +32,7 @@ export class TrustedBridgeSession {
 
   /** The origin of the local content server, with no trailing slash. */
   get trustedOrigin(): string {
-    return originText(this.port);
+    return this.#origin;
   }
 
   /**

@@ -1,6 +1,17 @@
 import type { TrustedBridgeSession } from '../bridge/trusted-bridge-session.ts';
 import type { BridgeCaller, WebViewController } from '../platform/web-view.ts';
-import { parseUri } from '../support/uri.ts';
+import { type ParsedUri, parseUri } from '../support/uri.ts';
+
+/**
+ * The top-level URL changes only when the page navigates, while every protected call asks for
+ * it: the last one parsed is kept with its text.
+ */
+let lastTopLevel: { readonly text: string; readonly uri: ParsedUri | undefined } | undefined;
+
+function parsedTopLevel(text: string): ParsedUri | undefined {
+  if (lastTopLevel?.text !== text) lastTopLevel = { text, uri: parseUri(text) };
+  return lastTopLevel.uri;
+}
 
 /**
  * Whether a call comes from a document of the trusted origin, in any of its frames. The bridge
@@ -31,7 +42,7 @@ export async function isTrustedBridgeCall(
   if (!caller.isMainFrame || !callerHasTrustedOrigin(caller, session)) return false;
   try {
     const url = await controller.currentUrl();
-    return session.authorizes(args, parseUri(url ?? ''));
+    return session.authorizes(args, parsedTopLevel(url ?? ''));
   } catch {
     return false;
   }

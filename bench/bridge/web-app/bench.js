@@ -11,11 +11,20 @@
     }
   }
 
+  // As long as a capability token: the bare call carries what a protected one does.
+  const tokenSized = 'x'.repeat(43) + '=';
+
   /** One call of each kind; the protected kind is two calls, each timed alone. */
   const kinds = {
     async floor(samples) {
       const before = performance.now();
       expectReply(await call('BenchEmpty'), null, 'the empty handler');
+      samples.push(performance.now() - before);
+    },
+    async floorLoaded(samples) {
+      const before = performance.now();
+      const request = { type: 'cancel', requestId: `c-${++nextId}` };
+      expectReply(await call('BenchEmpty', request, tokenSized), null, 'the empty handler');
       samples.push(performance.now() - before);
     },
     async unprotected(samples) {
@@ -48,6 +57,7 @@
    */
   const concurrentKinds = {
     floor: kinds.floor,
+    floorLoaded: kinds.floorLoaded,
     unprotected: kinds.unprotected,
     async protected(samples) {
       const before = performance.now();
