@@ -103,6 +103,25 @@ describe('ChromiumWebView permission requests', { timeout: engineTestTimeout }, 
     },
   );
 
+  it('denies a request that the handler could not decide, even after an earlier grant', async () => {
+    decide = () => grant('camera');
+    await requestMedia(page, '{ video: true }');
+    expect(await outcome(page)).toBe('video');
+    decide = () => {
+      throw new Error('the permission service is down');
+    };
+    await requestMedia(page, '{ video: true }');
+    expect(await outcome(page)).toBe('NotAllowedError');
+    await page.view.evaluate(`
+      window.outcome = undefined;
+      navigator.geolocation.getCurrentPosition(
+        () => { window.outcome = 'position'; },
+        (error) => { window.outcome = 'error ' + error.code; },
+      );
+      null`);
+    expect(await outcome(page)).toBe('error 1');
+  });
+
   it('puts a geolocation request to the handler as well', async () => {
     const requests: PermissionRequest[] = [];
     decide = (request) => {

@@ -138,6 +138,9 @@ export function bridgeScript(names: BridgeScriptNames): string {
   const replace = (target, name, value) =>
     defineProperty(target, name, { value, writable: true, configurable: true, enumerable: true });
 
+  // A request that the native side could not decide (refused for a limit, or failed) is denied:
+  // the engine's own permission must never decide in the shell's place.
+  const DOMExceptionOf = global.DOMException;
   const Devices = global.MediaDevices;
   if (Devices && typeof Devices.prototype.getUserMedia === 'function') {
     const getUserMediaOf = Devices.prototype.getUserMedia;
@@ -147,7 +150,10 @@ export function bridgeScript(names: BridgeScriptNames): string {
       if (constraints && constraints.audio) resources.push('microphone');
       if (resources.length === 0) return apply(getUserMediaOf, this, [constraints]);
       const proceed = () => apply(getUserMediaOf, this, [constraints]);
-      return ask(resources).then(proceed, proceed);
+      const deny = () => {
+        throw new DOMExceptionOf('Permission denied', 'NotAllowedError');
+      };
+      return ask(resources).then(proceed, deny);
     });
   }
 
@@ -159,9 +165,13 @@ export function bridgeScript(names: BridgeScriptNames): string {
     const clearWatchOf = prototype.clearWatch;
     const watches = new Map();
     let nextWatch = 0;
+    const denyPosition = (onError) => {
+      if (typeof onError !== 'function') return;
+      onError({ code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 });
+    };
     replace(prototype, 'getCurrentPosition', function getCurrentPosition(...args) {
       const proceed = () => apply(getCurrentPositionOf, this, args);
-      ask(['geolocation']).then(proceed, proceed);
+      ask(['geolocation']).then(proceed, () => denyPosition(args[1]));
     });
     replace(prototype, 'watchPosition', function watchPosition(...args) {
       const id = ++nextWatch;
@@ -169,7 +179,10 @@ export function bridgeScript(names: BridgeScriptNames): string {
       const proceed = () => {
         if (watches.has(id)) watches.set(id, apply(watchPositionOf, this, args));
       };
-      ask(['geolocation']).then(proceed, proceed);
+      const deny = () => {
+        if (watches.has(id)) denyPosition(args[1]);
+      };
+      ask(['geolocation']).then(proceed, deny);
       return id;
     });
     replace(prototype, 'clearWatch', function clearWatch(id) {
