@@ -48,7 +48,7 @@ const help: Readonly<Record<CommandName, CommandHelp>> = {
   },
   'request-wallet-data': {
     synopsis: `request-wallet-data ${atShell}`,
-    summary: "Asks the page for fresh watch data and prints the page's answer.",
+    summary: 'Asks the page for fresh watch data; what the page sends comes out on `watch`.',
   },
   status: {
     synopsis: `status ${atShell}`,
@@ -112,8 +112,8 @@ export function overallHelp(): string {
     ...lines,
     '',
     'The data folder is --data-dir DIR, else kavo-wallet-shell in $XDG_DATA_HOME (~/.local/share).',
-    'Set KAVO_CHROMIUM to the Chromium executable to use when it is not on PATH.',
-    'Exit codes: 0 done, 1 refused or no shell running, 2 wrong words on the command line.',
+    'Set KAVO_CHROMIUM to the Chromium executable to use instead of the one on PATH.',
+    'Exit codes: 0 done, 1 refused or no shell running, 2 wrong words on the command line or no Chromium to run.',
     '',
   ].join('\n');
 }

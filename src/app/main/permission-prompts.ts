@@ -63,6 +63,7 @@ export class PermissionPrompts {
           {
             reason: `Allow Kavo Wallet to use the ${permission}?`,
             options: permissionPromptOptions,
+            subject: 'permission',
           },
           controller.signal,
         )

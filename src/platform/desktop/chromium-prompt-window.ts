@@ -108,13 +108,16 @@ export class ChromiumPromptWindow implements PromptPresenter {
       });
       // Settled below; a withdrawal while the window is being built must not count as unhandled.
       answered.catch(() => undefined);
-      const content: PromptContent = {
-        title: 'Kavo Wallet: biometric prompt',
-        reason: prompt.reason,
-        credential: prompt.options.biometricOnly
-          ? 'Confirm with your biometrics.'
-          : 'Confirm with your biometrics or the device passcode.',
-      };
+      const content: PromptContent =
+        prompt.subject === 'permission'
+          ? { title: 'Kavo Wallet: permission', reason: prompt.reason, credential: '' }
+          : {
+              title: 'Kavo Wallet: biometric prompt',
+              reason: prompt.reason,
+              credential: prompt.options.biometricOnly
+                ? 'Confirm with your biometrics.'
+                : 'Confirm with your biometrics or the device passcode.',
+            };
       await window.build(buildPrompt, content);
       this.#options.onShown?.(window);
       return await answered;

@@ -11,6 +11,11 @@ export type PromptAnswer =
 export interface BiometricPrompt {
   readonly reason: string;
   readonly options: PromptOptions;
+  /**
+   * What the prompt asks for: a biometric confirmation (the default), or a runtime permission,
+   * which the same presenters show in words of their own.
+   */
+  readonly subject?: 'biometric' | 'permission';
 }
 
 /**

@@ -64,9 +64,12 @@ export class TerminalPromptPresenter implements PromptPresenter {
         this.#ended = true;
         finish(() => reject(inputEnded()));
       });
-      const credential = prompt.options.biometricOnly ? '' : ' (or the device passcode)';
+      const heading =
+        prompt.subject === 'permission'
+          ? 'Permission prompt'
+          : `Biometric prompt${prompt.options.biometricOnly ? '' : ' (or the device passcode)'}`;
       output.write(
-        `\nBiometric prompt${credential}: ${printable(prompt.reason)}\nApprove with "a", cancel with "c", or fail with "fail CODE": `,
+        `\n${heading}: ${printable(prompt.reason)}\nApprove with "a", cancel with "c", or fail with "fail CODE": `,
       );
     });
   }
