@@ -44,7 +44,8 @@ export interface Composition {
 }
 
 /** The window (and, headless, the viewport) of a common phone, in CSS pixels. */
-const phoneWindowSize = '--window-size=390,844';
+const phoneScreen = { width: 390, height: 844 } as const;
+const phoneWindowSize = `--window-size=${phoneScreen.width},${phoneScreen.height}`;
 /** A phone draws its scroll bars over the page, only while it scrolls. */
 const overlayScrollbars = '--hide-scrollbars';
 
@@ -63,6 +64,7 @@ export async function composeShell(composition: Composition): Promise<RunningShe
     headed: resolved.headed,
     // The screen of a phone: the page is laid out, and screenshots are taken, at its size.
     extraArgs: [phoneWindowSize, overlayScrollbars, ...resolved.extraEngineFlags],
+    viewport: phoneScreen,
     log,
   });
   // One key per launch, never sent or logged: only our own server can answer the web view's

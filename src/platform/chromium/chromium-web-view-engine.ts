@@ -21,6 +21,11 @@ export interface ChromiumEngineOptions {
   readonly profileDir?: string;
   /** An app window on the display; headless otherwise. */
   readonly headed?: boolean;
+  /**
+   * The size (CSS pixels) that every page is laid out and captured at, whatever its window's
+   * size (a headless window is at least 500 wide); the window's own size by default.
+   */
+  readonly viewport?: { readonly width: number; readonly height: number };
   /** Further engine flags, such as `--host-resolver-rules=...` or fake media devices in tests. */
   readonly extraArgs?: readonly string[];
   /** Every protocol command fails after this long; 10 s by default. */
@@ -186,6 +191,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
         bridgeScript: bridgeScript(bridgeNames),
         navigationTimeoutMs: options.navigationTimeoutMs ?? 30_000,
         headed: options.headed ?? false,
+        viewport: options.viewport,
         log: options.log,
       },
     };

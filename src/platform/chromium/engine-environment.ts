@@ -15,5 +15,7 @@ export interface EngineEnvironment {
   readonly navigationTimeoutMs: number;
   /** Whether the engine's windows are on a display. */
   readonly headed: boolean;
+  /** The size every page is laid out at; the window's own when absent. */
+  readonly viewport: { readonly width: number; readonly height: number } | undefined;
   readonly log: PlatformLog | undefined;
 }

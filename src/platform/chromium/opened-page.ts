@@ -157,6 +157,7 @@ export class OpenedPage {
       settings: config.settings,
       userScripts: config.userScripts,
       bridgeScript: environment.bridgeScript,
+      viewport: environment.viewport,
       proven: proof !== undefined,
       dispatcher,
       navigation: intercepting

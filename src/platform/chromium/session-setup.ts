@@ -14,6 +14,8 @@ export interface SessionSetupParts {
   readonly settings: WebViewSettings;
   readonly userScripts: readonly PageUserScript[];
   readonly bridgeScript: string;
+  /** The size the page is laid out at; the window's own when absent. */
+  readonly viewport: { readonly width: number; readonly height: number } | undefined;
   /** Whether responses of a proven origin are involved: then nothing is answered from a cache. */
   readonly proven: boolean;
   readonly dispatcher: BridgeDispatcher;
@@ -56,6 +58,17 @@ export class SessionSetup {
   preparePage(session: ProtocolSession): Promise<void> {
     const setup = this.#documentCommands(session, true);
     setup.push(session.send('Inspector.enable'), speculationIsOff(session));
+    const viewport = this.#parts.viewport;
+    if (viewport !== undefined) {
+      setup.push(
+        session.send('Emulation.setDeviceMetricsOverride', {
+          ...viewport,
+          // The screen's own density, and the page laid out as on a desktop window's width.
+          deviceScaleFactor: 0,
+          mobile: false,
+        }),
+      );
+    }
     for (const script of this.#parts.userScripts) {
       setup.push(
         session.send('Page.addScriptToEvaluateOnNewDocument', {
