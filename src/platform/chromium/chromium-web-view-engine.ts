@@ -82,6 +82,9 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     return {
       run: async () => {
         const { environment } = await this.#start();
+        // It only starts the engine early: its own target waits for the pages being opened, so
+        // that its renderer does not compete with their set-up.
+        await Promise.allSettled([...this.#views].map((view) => view.ready));
         await environment.connection.browser.send('Target.createTarget', {
           url: initialUrl,
           hidden: true,
