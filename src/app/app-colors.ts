@@ -1,11 +1,11 @@
-import type { ArgbColor, Brightness, BuildContext } from '../platform/ui-toolkit.ts';
+import type { ArgbColor, Brightness, FrameContext } from '../platform/ui-toolkit.ts';
 import { ThemeModeCustom, type ThemeNotifier } from './theme-manager.ts';
 
 /**
  * Where the colour rules read the platform's brightness: a build context, which ties the
  * component being built to the brightness, or anything else that knows the brightness now.
  */
-export type BrightnessContext = Pick<BuildContext, 'platformBrightness'>;
+export type BrightnessContext = Pick<FrameContext, 'platformBrightness'>;
 
 const mainLight: ArgbColor = 0xffebeef0;
 const mainDark: ArgbColor = 0xff242431;

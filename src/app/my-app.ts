@@ -1,10 +1,10 @@
 import type {
   AppLifecycleState,
   AppObserver,
-  BuildContext,
   Component,
   ComponentState,
   ComponentView,
+  FrameContext,
   FrameThemeMode,
   StatefulComponent,
   StateHost,
@@ -102,7 +102,7 @@ export class MyAppState implements ComponentState, AppObserver {
     this.#toolkit.addObserver(this);
   }
 
-  build(context: BuildContext): View {
+  build(context: FrameContext): View {
     const homeView = this.#homeView;
     if (homeView === undefined) throw new Error('MyAppState was built before it was created');
     context.afterFrame(() => this.applySystemUiStyle());

@@ -104,7 +104,7 @@ export type View =
   | ComponentView;
 
 /** What a build can read and ask of the frame that it belongs to. */
-export interface BuildContext {
+export interface FrameContext {
   /**
    * The platform's brightness. Reading it ties the component to it: when the brightness
    * changes, the component is built again.
@@ -133,7 +133,7 @@ export interface StateHost {
 export interface ComponentState {
   /** Once, when the state is placed in the tree, before its first build. */
   created?(host: StateHost): void;
-  build(context: BuildContext): View;
+  build(context: FrameContext): View;
   /** Once, when the state leaves the tree for good. */
   disposed?(): void;
 }
@@ -142,7 +142,7 @@ export interface StatelessComponent {
   readonly kind: 'stateless';
   /** Names the component's type; a different name at the same place makes a new component. */
   readonly name: string;
-  build(context: BuildContext): View;
+  build(context: FrameContext): View;
 }
 
 export interface StatefulComponent {

@@ -2,9 +2,9 @@ import type {
   ApplicationFrameView,
   BackGuardView,
   Brightness,
-  BuildContext,
   Component,
   ComponentState,
+  FrameContext,
   FrameTheme,
   StateHost,
   View,
@@ -204,7 +204,7 @@ export class ComponentTree {
     if (element.dirty || replaced || element.view === undefined) {
       element.dirty = false;
       element.dependsOnBrightness = false;
-      const context: BuildContext = {
+      const context: FrameContext = {
         platformBrightness: () => {
           element.dependsOnBrightness = true;
           return this.#host.platformBrightness();
