@@ -2,8 +2,8 @@
 // its key taken away while the shell runs, and with the shell killed while it writes. No stored
 // value is ever printed: the page compares digests, and tells lengths and words.
 import { randomBytes } from 'node:crypto';
-import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestShell, type TestShell } from '../../src/testing/index.ts';
@@ -163,6 +163,32 @@ describe('The vault of the desktop shell', { timeout: desktopTestTimeout }, () =
       expect(await unlocksWith(page, 'pw-3')).toBe(true);
     },
   );
+
+  it('clears at the next start what a killed first write of the key or the vault left, and nothing else', async () => {
+    const deadPid = 2 ** 22 + 17; // above Linux's highest process id
+    const keyFolder = join(dataFolder, 'vault-key');
+    await mkdir(keyFolder, { mode: 0o700 });
+    const leftovers = [
+      join(keyFolder, `.vault.key.${deadPid}.0123456789ab.tmp`),
+      join(dataFolder, `.secure-store.vault.${deadPid}.0123456789ab.tmp`),
+    ];
+    const others = [
+      join(keyFolder, '.vault.key.tmp'),
+      join(keyFolder, `.vault.key.${deadPid}.0123456789ab.tmp.saved`),
+      join(keyFolder, `.other.key.${deadPid}.0123456789ab.tmp`),
+      join(dataFolder, `.vault.key.${deadPid}.0123456789ab.tmp`),
+    ];
+    for (const file of [...leftovers, ...others]) {
+      await writeFile(file, randomBytes(32), { mode: 0o600 });
+    }
+    const page = await start();
+    const present = async (file: string) => (await readdir(dirname(file))).includes(basename(file));
+    expect(await Promise.all(leftovers.map(present))).toEqual(leftovers.map(() => false));
+    expect(await Promise.all(others.map(present))).toEqual(others.map(() => true));
+    // The key file that the killed start did not make is made now.
+    expect(await secretCard(page, 'secret-get-or-create')).toBe('Exists: 44 characters.');
+    expect((await stat(keyFile)).size).toBe(32);
+  });
 
   it('killed in the middle of its writes, leaves a whole vault with one of the passwords', async () => {
     const profile = join(dataFolder, 'approving-phone.json');

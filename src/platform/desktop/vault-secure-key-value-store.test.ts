@@ -455,9 +455,10 @@ describe('VaultSecureKeyValueStore', () => {
   });
 
   describe('VaultSecureKeyValueStore and temporary files', () => {
+    const deadPid = 2 ** 22 + 17; // above Linux's highest process id
+
     it('VaultSecureKeyValueStore never reads a temporary file as the vault and removes those of dead writers', async () => {
       await makeStore().write('a', secret, options);
-      const deadPid = 2 ** 22 + 17; // above Linux's highest process id
       const dead = `.secure-store.vault.${deadPid}.0123456789ab.tmp`;
       const live = `.secure-store.vault.${process.pid}.0123456789ab.tmp`;
       const other = 'secure-store.vault.tmp';
@@ -466,6 +467,20 @@ describe('VaultSecureKeyValueStore', () => {
       expect((await readdir(dataDir)).sort()).toEqual(
         [live, other, 'secure-store.vault', 'vault-key'].sort(),
       );
+    });
+
+    it.each([
+      ['clears what a killed creation of the key file left in a private key folder', 0o700, false],
+      ['leaves alone the files of a key folder that others may enter', 0o755, true],
+    ])('VaultSecureKeyValueStore at its first operation %s', async (_, mode, kept) => {
+      const folder = join(dataDir, 'vault-key');
+      await mkdir(folder);
+      await chmod(folder, mode);
+      const dead = `.vault.key.${deadPid}.0123456789ab.tmp`;
+      const others = ['.vault.key.tmp', `.vault.key.${process.pid}.0123456789ab.tmp`];
+      for (const name of [dead, ...others]) await writeFile(join(folder, name), randomBytes(32));
+      await makeStore().report();
+      expect((await readdir(folder)).sort()).toEqual((kept ? [dead, ...others] : others).sort());
     });
   });
 

@@ -95,7 +95,7 @@ export class VaultSecureKeyValueStore implements SecureKeyValueStore {
   // reported, and wiping it would lose the device secret and the enrolled password for good.
 
   read(name: string, _options: SecureStoreOptions): Promise<string | undefined> {
-    return this.#chain.serialized(async () => (await this.#open())?.entries.get(name));
+    return this.#serialized(async () => (await this.#open())?.entries.get(name));
   }
 
   write(name: string, value: string, _options: SecureStoreOptions): Promise<void> {
@@ -104,7 +104,7 @@ export class VaultSecureKeyValueStore implements SecureKeyValueStore {
         new TypeError('Cannot write to the secure store: the name and value must be texts'),
       );
     }
-    return this.#chain.serialized(async () => {
+    return this.#serialized(async () => {
       const vault = await this.#open();
       const entries = new Map(vault?.entries);
       entries.set(name, value);
@@ -113,7 +113,7 @@ export class VaultSecureKeyValueStore implements SecureKeyValueStore {
   }
 
   delete(name: string, _options: SecureStoreOptions): Promise<void> {
-    return this.#chain.serialized(async () => {
+    return this.#serialized(async () => {
       const vault = await this.#open();
       if (vault === undefined || !vault.entries.has(name)) return;
       vault.entries.delete(name);
@@ -123,7 +123,7 @@ export class VaultSecureKeyValueStore implements SecureKeyValueStore {
 
   /** Where the vault and its key are; reads only the vault's header, never the key. */
   report(): Promise<VaultReport> {
-    return this.#chain.serialized(async () => {
+    return this.#serialized(async () => {
       const file = await this.#readVaultFile();
       if (file === undefined) {
         return { vaultPath: this.vaultPath, keeper: undefined, keyLocation: undefined };
@@ -137,12 +137,23 @@ export class VaultSecureKeyValueStore implements SecureKeyValueStore {
     });
   }
 
+  /**
+   * Runs `operation` on the chain; the first one removes what writers killed mid-write left (of
+   * the vault and of the key file), so that a start of the shell clears them.
+   */
+  #serialized<T>(operation: () => Promise<T>): Promise<T> {
+    return this.#chain.serialized(async () => {
+      if (!this.#tidied) {
+        this.#tidied = true;
+        await removeStaleTemporaryFiles(this.vaultPath);
+        await this.#keyFile.removeStaleTemporaryFiles();
+      }
+      return await operation();
+    });
+  }
+
   /** The vault's entries and key, or undefined when there is no vault yet. */
   async #open(): Promise<OpenedVault | undefined> {
-    if (!this.#tidied) {
-      this.#tidied = true;
-      await removeStaleTemporaryFiles(this.vaultPath);
-    }
     const file = await this.#readVaultFile();
     if (file === undefined) return undefined;
     const key = await this.#keyOf(vaultKeeperOf(file, this.vaultPath));
