@@ -1,8 +1,9 @@
-// The encrypted vault as the page sees it across restarts of the shell, with a damaged file and
-// with the shell killed while it writes. No stored value is ever printed: the page compares
-// digests, and tells lengths and words.
-import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+// The encrypted vault as the page sees it across restarts of the shell, with a damaged file, with
+// its key taken away while the shell runs, and with the shell killed while it writes. No stored
+// value is ever printed: the page compares digests, and tells lengths and words.
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestShell, type TestShell } from '../../src/testing/index.ts';
@@ -13,11 +14,13 @@ const enrolLoop = fileURLToPath(new URL('./fixtures/enrol-loop', import.meta.url
 
 let dataFolder: string;
 let vault: string;
+let keyFile: string;
 let shell: TestShell | undefined;
 
 beforeEach(async () => {
   dataFolder = await freshFolder();
   vault = join(dataFolder, 'secure-store.vault');
+  keyFile = join(dataFolder, 'vault-key', 'vault.key');
 });
 
 afterEach(async () => {
@@ -53,6 +56,27 @@ function secretDigest(page: TestShell): Promise<string> {
   })()`);
 }
 
+interface Reply {
+  readonly success: boolean | undefined;
+  readonly reason: string | undefined;
+}
+
+/** Calls a channel from the page; yields the reply's success and reason, never a value. */
+function call(page: TestShell, channel: string, request: Record<string, unknown>): Promise<Reply> {
+  return page.evaluate<Reply>(
+    `window.kavoNativeBridge.callHandler(${JSON.stringify(channel)}, ${JSON.stringify(request)}).then((reply) => ({ success: reply.success, reason: reply.reason }))`,
+  );
+}
+
+const secretRequest = (type: string) => ({ type, key: 'pinDevicePepper', byteLength: 32 });
+
+/** Whether biometric unlock gives back exactly `password`. */
+function unlocksWith(page: TestShell, password: string): Promise<boolean> {
+  return page.evaluate<boolean>(
+    `window.kavoNativeBridge.callHandler('BiometricChannel', { type: 'unlock' }).then((reply) => reply.success === true && reply.password === ${JSON.stringify(password)})`,
+  );
+}
+
 describe('The vault of the desktop shell', { timeout: desktopTestTimeout }, () => {
   it('keeps the device secret across a restart, unchanged, and the page sees that it existed', async () => {
     let page = await start();
@@ -81,6 +105,89 @@ describe('The vault of the desktop shell', { timeout: desktopTestTimeout }, () =
     expect(await secretCard(page, 'secret-get-or-create')).toBe('Failed: storage_error.');
     await page.close();
     expect(await readFile(vault)).toEqual(damaged);
+  });
+
+  it.each([
+    {
+      spoiled: 'deleted',
+      spoil: () => rm(keyFile),
+      // The device secret is not there yet, so that getOrCreate has to write it.
+      secretBefore: false,
+      secretCall: { request: secretRequest('getOrCreate'), reason: 'storage_error' },
+    },
+    {
+      spoiled: 'replaced by another key',
+      spoil: () => writeFile(keyFile, randomBytes(32)),
+      secretBefore: true,
+      secretCall: { request: secretRequest('delete'), reason: 'storage_error' },
+    },
+  ])(
+    'refuses every write while its key file is $spoiled, says once how to recover, and reads as before once the key is back',
+    async ({ spoil, secretBefore, secretCall }) => {
+      let page = await start({ promptAnswer: 'approve' });
+      const enrol = (password: string) =>
+        call(page, 'BiometricChannel', { type: 'enroll', password });
+      expect(await enrol('pw-1')).toEqual({ success: true, reason: undefined });
+      if (secretBefore) expect(await secretCard(page, 'secret-get-or-create')).toMatch(/^Exists/);
+      const secret = secretBefore ? await secretDigest(page) : undefined;
+      const key = await readFile(keyFile);
+      const before = await readFile(vault);
+
+      await spoil();
+      expect(await call(page, 'SecureStorageChannel', secretCall.request)).toEqual({
+        success: false,
+        reason: secretCall.reason,
+      });
+      expect(await enrol('pw-2')).toEqual({ success: false, reason: 'error' });
+      expect(await call(page, 'BiometricChannel', { type: 'disable' })).toEqual({
+        success: false,
+        reason: 'error',
+      });
+      expect(await readFile(vault)).toEqual(before);
+      const warnings = page.logs.lines().filter((line) => line.startsWith('Warning:'));
+      expect(warnings).toEqual([expect.stringContaining(`the key file "${keyFile}"`)]);
+      expect(warnings[0]).toContain('Nothing was written');
+      expect(warnings[0]).toContain(
+        `put back the key file "${keyFile}" that the vault was written with`,
+      );
+      expect(warnings[0]).toContain(`move the vault "${vault}" aside`);
+      await page.close();
+
+      await writeFile(keyFile, key, { mode: 0o600 });
+      page = await start({ promptAnswer: 'approve' });
+      expect(page.logs.lines().filter((line) => line.startsWith('Warning:'))).toEqual([]);
+      expect(await unlocksWith(page, 'pw-1')).toBe(true);
+      if (secret !== undefined) expect(await secretDigest(page)).toBe(secret);
+      // Writes count again.
+      expect(await enrol('pw-3')).toEqual({ success: true, reason: undefined });
+      expect(await unlocksWith(page, 'pw-3')).toBe(true);
+    },
+  );
+
+  it('clears at the next start what a killed first write of the key or the vault left, and nothing else', async () => {
+    const deadPid = 2 ** 22 + 17; // above Linux's highest process id
+    const keyFolder = join(dataFolder, 'vault-key');
+    await mkdir(keyFolder, { mode: 0o700 });
+    const leftovers = [
+      join(keyFolder, `.vault.key.${deadPid}.0123456789ab.tmp`),
+      join(dataFolder, `.secure-store.vault.${deadPid}.0123456789ab.tmp`),
+    ];
+    const others = [
+      join(keyFolder, '.vault.key.tmp'),
+      join(keyFolder, `.vault.key.${deadPid}.0123456789ab.tmp.saved`),
+      join(keyFolder, `.other.key.${deadPid}.0123456789ab.tmp`),
+      join(dataFolder, `.vault.key.${deadPid}.0123456789ab.tmp`),
+    ];
+    for (const file of [...leftovers, ...others]) {
+      await writeFile(file, randomBytes(32), { mode: 0o600 });
+    }
+    const page = await start();
+    const present = async (file: string) => (await readdir(dirname(file))).includes(basename(file));
+    expect(await Promise.all(leftovers.map(present))).toEqual(leftovers.map(() => false));
+    expect(await Promise.all(others.map(present))).toEqual(others.map(() => true));
+    // The key file that the killed start did not make is made now.
+    expect(await secretCard(page, 'secret-get-or-create')).toBe('Exists: 44 characters.');
+    expect((await stat(keyFile)).size).toBe(32);
   });
 
   it('killed in the middle of its writes, leaves a whole vault with one of the passwords', async () => {

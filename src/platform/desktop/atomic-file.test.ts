@@ -34,6 +34,24 @@ describe('atomic files', () => {
     expect(await readFile(join(target, 'inside'), 'utf8')).toBe('kept');
   });
 
+  it('replaceFileAtomically asks before the rename, with the new bytes flushed, and keeps the old file when refused', async () => {
+    const target = join(folder, 'file');
+    await writeFile(target, 'old');
+    const seen: string[][] = [];
+    const refusal = new Error('not now');
+    await expect(
+      replaceFileAtomically(target, Buffer.from('new'), 0o600, async () => {
+        seen.push((await readdir(folder)).sort());
+        throw refusal;
+      }),
+    ).rejects.toBe(refusal);
+    expect(seen).toEqual([[expect.stringMatching(/^\.file\.\d+\.[0-9a-f]{12}\.tmp$/), 'file']]);
+    expect(await readFile(target, 'utf8')).toBe('old');
+    expect(await readdir(folder)).toEqual(['file']);
+    await replaceFileAtomically(target, Buffer.from('new'), 0o600, async () => undefined);
+    expect(await readFile(target, 'utf8')).toBe('new');
+  });
+
   it('createFileAtomically never replaces an existing file', async () => {
     const target = join(folder, 'key');
     await createFileAtomically(target, Buffer.from('first'), 0o600);

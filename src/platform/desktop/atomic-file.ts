@@ -43,15 +43,19 @@ async function syncFolder(folder: string): Promise<void> {
 /**
  * Replaces the file at `path` with `bytes` so that a crash at any moment leaves either the old
  * file or the new one, whole: the bytes go to a temporary file in the same folder, are flushed,
- * and the temporary file is renamed over `path`; then the folder is flushed.
+ * and the temporary file is renamed over `path`; then the folder is flushed. `beforeReplace`
+ * runs once the new bytes are flushed, right before the rename; when it rejects, the file at
+ * `path` is left as it was and its rejection is the result.
  */
 export async function replaceFileAtomically(
   path: string,
   bytes: Uint8Array,
   mode: number,
+  beforeReplace?: () => Promise<void>,
 ): Promise<void> {
   const temporary = await writeTemporary(path, bytes, mode);
   try {
+    await beforeReplace?.();
     await rename(temporary, path);
   } catch (error) {
     await unlink(temporary).catch(() => undefined);

@@ -2,7 +2,7 @@ import type { Stats } from 'node:fs';
 import { constants } from 'node:fs';
 import { chmod, lstat, mkdir, open } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { createFileAtomically } from './atomic-file.ts';
+import { createFileAtomically, removeStaleTemporaryFiles } from './atomic-file.ts';
 import { VaultError } from './vault-error.ts';
 import { type VaultKeyKeeper, vaultKeyLength } from './vault-key-keeper.ts';
 
@@ -102,6 +102,21 @@ export class KeyFileKeeper implements VaultKeyKeeper {
       }
       throw this.#ioFailure('create', error);
     }
+  }
+
+  /**
+   * Removes the temporary files that a killed creation of the key file left beside it, and only
+   * in a folder that passes the checks of a key folder (`find` reports one that does not).
+   */
+  async removeStaleTemporaryFiles(): Promise<void> {
+    try {
+      const folder = await statOrUndefined(dirname(this.keyFile));
+      if (folder === undefined) return;
+      this.#checkFolder(folder);
+    } catch {
+      return;
+    }
+    await removeStaleTemporaryFiles(this.keyFile);
   }
 
   #checkFolder(stats: Stats): void {

@@ -8,6 +8,8 @@ export type VaultFailure =
   | 'key-missing'
   /** The key file or its folder could be read or changed by other users, or is not ours. */
   | 'key-exposed'
+  /** The keeper holds another key than the one the vault is written with. */
+  | 'key-changed'
   /** The key file or the secret service's key is not a vault key. */
   | 'key-unreadable'
   /** The keeper named by the vault does not answer (the secret service is down or locked). */

@@ -260,6 +260,117 @@ describe('VaultSecureKeyValueStore', () => {
     });
   });
 
+  describe('VaultSecureKeyValueStore when its key is taken away while it runs', () => {
+    const fileKeeper = (): Partial<VaultStoreOptions> => ({ secretService: null });
+    const serviceKeeper = (service: FakeSecretService): Partial<VaultStoreOptions> => ({
+      secretService: service,
+    });
+    const itemOf = (service: FakeSecretService) => [...service.items.keys()][0] ?? '';
+
+    it.each<
+      [
+        string,
+        (service: FakeSecretService) => Partial<VaultStoreOptions>,
+        (service: FakeSecretService) => Promise<unknown>,
+        VaultFailure,
+      ]
+    >([
+      ['the key file deleted', fileKeeper, () => rm(keyFile()), 'key-missing'],
+      [
+        'the key file replaced by another key',
+        fileKeeper,
+        () => writeFile(keyFile(), randomBytes(32)),
+        'key-changed',
+      ],
+      [
+        'the key file cut short',
+        fileKeeper,
+        () => writeFile(keyFile(), randomBytes(31)),
+        'key-unreadable',
+      ],
+      [
+        'the key file made readable by others',
+        fileKeeper,
+        () => chmod(keyFile(), 0o644),
+        'key-exposed',
+      ],
+      [
+        'the secret service item deleted',
+        serviceKeeper,
+        async (service) => service.items.clear(),
+        'key-missing',
+      ],
+      [
+        'the secret service item replaced by another key',
+        serviceKeeper,
+        async (service) => service.items.set(itemOf(service), randomBytes(32).toString('base64')),
+        'key-changed',
+      ],
+      [
+        'the secret service gone',
+        serviceKeeper,
+        async (service) => {
+          service.answering = false;
+        },
+        'keeper-unavailable',
+      ],
+    ])(
+      'VaultSecureKeyValueStore with %s refuses every write, warns once, keeps the vault, and writes again once the key is back',
+      async (_, keeperOptions, spoil, code) => {
+        const service = new FakeSecretService();
+        const store = makeStore(keeperOptions(service));
+        await store.write('a', secret, options);
+        await store.write('b', secret, options);
+        const keptFile = await readFile(keyFile()).catch(() => undefined);
+        const keptItems = new Map(service.items);
+        const vault = await readFile(vaultPath());
+        lines.length = 0;
+
+        await spoil(service);
+        expect(await failureCode(store.write('a', 'new', options))).toBe(code);
+        expect(await failureCode(store.write('c', 'new', options))).toBe(code);
+        expect(await failureCode(store.delete('b', options))).toBe(code);
+        expect(await readFile(vaultPath())).toEqual(vault);
+        expect(await readdir(dataDir)).toEqual(
+          keptFile === undefined ? ['secure-store.vault'] : ['secure-store.vault', 'vault-key'],
+        );
+        expect(lines).toEqual([
+          expect.stringMatching(/^Warning: the secure store refuses writes to the vault /),
+        ]);
+        expect(lines[0]).toContain('Nothing was written and the vault is left as it was');
+        // Reads go on with the key the vault is written with.
+        expect(await store.read('a', options)).toBe(secret);
+
+        if (keptFile !== undefined) await writeFile(keyFile(), keptFile, { mode: 0o600 });
+        await chmod(keyFile(), 0o600).catch(() => undefined);
+        service.answering = true;
+        for (const [name, value] of keptItems) service.items.set(name, value);
+        await store.write('a', 'new', options);
+        expect(await makeStore(keeperOptions(service)).read('a', options)).toBe('new');
+        // A later loss is a new refusal, warned of again.
+        await spoil(service);
+        await expect(store.write('a', 'newer', options)).rejects.toThrow(VaultError);
+        expect(lines).toHaveLength(2);
+      },
+    );
+
+    it('VaultSecureKeyValueStore says how to recover: the key to put back, or the vault to move aside', async () => {
+      const store = makeStore();
+      await store.write('a', secret, options);
+      await rm(keyFile());
+      await expect(store.write('a', 'new', options)).rejects.toThrow(
+        `Cannot write the vault "${vaultPath()}": its key is no longer in the key file "${keyFile()}", so a vault written now could not be opened again`,
+      );
+      expect(lines.at(-1)).toContain(
+        `To recover, put back the key file "${keyFile()}" that the vault was written with (from a backup): writes work again at once, and the vault opens after a restart. To start afresh instead, losing the device secret and the enrolled password, move the vault "${vaultPath()}" aside.`,
+      );
+      // Moving the vault aside is enough: the next write makes a new vault with a new key.
+      await rm(vaultPath());
+      await store.write('a', 'afresh', options);
+      expect(await makeStore().read('a', options)).toBe('afresh');
+    });
+  });
+
   describe('VaultSecureKeyValueStore with a secret service', () => {
     it('VaultSecureKeyValueStore keeps a new vault key in a secret service that answers', async () => {
       const service = new FakeSecretService();
@@ -344,9 +455,10 @@ describe('VaultSecureKeyValueStore', () => {
   });
 
   describe('VaultSecureKeyValueStore and temporary files', () => {
+    const deadPid = 2 ** 22 + 17; // above Linux's highest process id
+
     it('VaultSecureKeyValueStore never reads a temporary file as the vault and removes those of dead writers', async () => {
       await makeStore().write('a', secret, options);
-      const deadPid = 2 ** 22 + 17; // above Linux's highest process id
       const dead = `.secure-store.vault.${deadPid}.0123456789ab.tmp`;
       const live = `.secure-store.vault.${process.pid}.0123456789ab.tmp`;
       const other = 'secure-store.vault.tmp';
@@ -355,6 +467,20 @@ describe('VaultSecureKeyValueStore', () => {
       expect((await readdir(dataDir)).sort()).toEqual(
         [live, other, 'secure-store.vault', 'vault-key'].sort(),
       );
+    });
+
+    it.each([
+      ['clears what a killed creation of the key file left in a private key folder', 0o700, false],
+      ['leaves alone the files of a key folder that others may enter', 0o755, true],
+    ])('VaultSecureKeyValueStore at its first operation %s', async (_, mode, kept) => {
+      const folder = join(dataDir, 'vault-key');
+      await mkdir(folder);
+      await chmod(folder, mode);
+      const dead = `.vault.key.${deadPid}.0123456789ab.tmp`;
+      const others = ['.vault.key.tmp', `.vault.key.${process.pid}.0123456789ab.tmp`];
+      for (const name of [dead, ...others]) await writeFile(join(folder, name), randomBytes(32));
+      await makeStore().report();
+      expect((await readdir(folder)).sort()).toEqual((kept ? [dead, ...others] : others).sort());
     });
   });
 

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { OperationChain } from '../../support/operation-chain.ts';
@@ -8,7 +8,7 @@ import { removeStaleTemporaryFiles, replaceFileAtomically } from './atomic-file.
 import { KeyFileKeeper } from './key-file-keeper.ts';
 import { SecretServiceKeeper } from './secret-service-keeper.ts';
 import { type SecretServiceClient, SecretToolClient } from './secret-tool-client.ts';
-import { VaultError } from './vault-error.ts';
+import { VaultError, type VaultFailure } from './vault-error.ts';
 import { openVault, sealVault, vaultKeeperOf } from './vault-format.ts';
 import { type VaultKeeperKind, type VaultKeyKeeper, vaultKeyLength } from './vault-key-keeper.ts';
 
@@ -60,8 +60,11 @@ interface OpenedVault {
  * Operations run one at a time in order of arrival. Every operation reads the vault afresh, and
  * every write replaces it atomically (a crash leaves the old vault or the new one). A vault or key
  * that cannot be read is a `VaultError` naming what failed; the vault is never wiped or replaced
- * because of it, so writes fail as well until it is readable again and nothing is lost. Stored
- * values appear in no message and no log line.
+ * because of it, so writes fail as well until it is readable again and nothing is lost. A write
+ * counts only while the key's keeper still holds the very key the vault is written with: reads
+ * may go on with the key the store remembers, but a vault written with a key that is kept
+ * nowhere (deleted or changed under the running shell) could not be opened after a restart.
+ * Stored values appear in no message and no log line.
  */
 export class VaultSecureKeyValueStore implements SecureKeyValueStore {
   readonly vaultPath: string;
@@ -72,6 +75,8 @@ export class VaultSecureKeyValueStore implements SecureKeyValueStore {
   readonly #chain = new OperationChain();
   #key: KnownKey | undefined;
   #tidied = false;
+  /** The refusal of a write last logged, so that a refusal is logged once, not at every write. */
+  #loggedRefusal: string | undefined;
 
   constructor(options: VaultStoreOptions) {
     this.#dataDir = resolve(options.dataDir);
@@ -90,7 +95,7 @@ export class VaultSecureKeyValueStore implements SecureKeyValueStore {
   // reported, and wiping it would lose the device secret and the enrolled password for good.
 
   read(name: string, _options: SecureStoreOptions): Promise<string | undefined> {
-    return this.#chain.serialized(async () => (await this.#open())?.entries.get(name));
+    return this.#serialized(async () => (await this.#open())?.entries.get(name));
   }
 
   write(name: string, value: string, _options: SecureStoreOptions): Promise<void> {
@@ -99,7 +104,7 @@ export class VaultSecureKeyValueStore implements SecureKeyValueStore {
         new TypeError('Cannot write to the secure store: the name and value must be texts'),
       );
     }
-    return this.#chain.serialized(async () => {
+    return this.#serialized(async () => {
       const vault = await this.#open();
       const entries = new Map(vault?.entries);
       entries.set(name, value);
@@ -108,7 +113,7 @@ export class VaultSecureKeyValueStore implements SecureKeyValueStore {
   }
 
   delete(name: string, _options: SecureStoreOptions): Promise<void> {
-    return this.#chain.serialized(async () => {
+    return this.#serialized(async () => {
       const vault = await this.#open();
       if (vault === undefined || !vault.entries.has(name)) return;
       vault.entries.delete(name);
@@ -118,7 +123,7 @@ export class VaultSecureKeyValueStore implements SecureKeyValueStore {
 
   /** Where the vault and its key are; reads only the vault's header, never the key. */
   report(): Promise<VaultReport> {
-    return this.#chain.serialized(async () => {
+    return this.#serialized(async () => {
       const file = await this.#readVaultFile();
       if (file === undefined) {
         return { vaultPath: this.vaultPath, keeper: undefined, keyLocation: undefined };
@@ -132,12 +137,23 @@ export class VaultSecureKeyValueStore implements SecureKeyValueStore {
     });
   }
 
+  /**
+   * Runs `operation` on the chain; the first one removes what writers killed mid-write left (of
+   * the vault and of the key file), so that a start of the shell clears them.
+   */
+  #serialized<T>(operation: () => Promise<T>): Promise<T> {
+    return this.#chain.serialized(async () => {
+      if (!this.#tidied) {
+        this.#tidied = true;
+        await removeStaleTemporaryFiles(this.vaultPath);
+        await this.#keyFile.removeStaleTemporaryFiles();
+      }
+      return await operation();
+    });
+  }
+
   /** The vault's entries and key, or undefined when there is no vault yet. */
   async #open(): Promise<OpenedVault | undefined> {
-    if (!this.#tidied) {
-      this.#tidied = true;
-      await removeStaleTemporaryFiles(this.vaultPath);
-    }
     const file = await this.#readVaultFile();
     if (file === undefined) return undefined;
     const key = await this.#keyOf(vaultKeeperOf(file, this.vaultPath));
@@ -238,7 +254,12 @@ export class VaultSecureKeyValueStore implements SecureKeyValueStore {
   async #save(entries: Map<string, string>, key: KnownKey): Promise<void> {
     try {
       await mkdir(this.#dataDir, { recursive: true, mode: 0o700 });
-      await replaceFileAtomically(this.vaultPath, sealVault(entries, key.key, key.kind), 0o600);
+      await replaceFileAtomically(
+        this.vaultPath,
+        sealVault(entries, key.key, key.kind),
+        0o600,
+        () => this.#confirmKept(key),
+      );
     } catch (error) {
       if (error instanceof VaultError || !(error instanceof Error)) throw error;
       throw new VaultError(
@@ -247,5 +268,64 @@ export class VaultSecureKeyValueStore implements SecureKeyValueStore {
         { cause: error },
       );
     }
+  }
+
+  /**
+   * Rejects unless the keeper of `key` holds exactly that key now, the last step before the new
+   * vault replaces the old one: reading 32 bytes of the key file, or one run of `secret-tool`.
+   * The first refusal of a kind is logged with what happened and how to recover.
+   */
+  async #confirmKept(key: KnownKey): Promise<void> {
+    const keeper = this.#keeper(key.kind);
+    let refusal: { readonly error: VaultError; readonly detail: string } | undefined;
+    const refuse = (code: VaultFailure, detail: string) => ({
+      error: new VaultError(code, `Cannot write the vault "${this.vaultPath}": ${detail}`),
+      detail,
+    });
+    try {
+      const kept = await keeper.find();
+      if (kept === undefined) {
+        refusal = refuse(
+          'key-missing',
+          `its key is no longer in ${keeper.location}, so a vault written now could not be opened again`,
+        );
+      } else if (kept.length !== key.key.length || !timingSafeEqual(kept, key.key)) {
+        refusal = refuse(
+          'key-changed',
+          `${keeper.location} holds another key than the one the vault is written with, so a vault written now could not be opened again`,
+        );
+      }
+    } catch (error) {
+      if (!(error instanceof VaultError)) throw error;
+      refusal = { error, detail: error.message };
+    }
+    if (refusal === undefined) {
+      this.#loggedRefusal = undefined;
+      return;
+    }
+    if (this.#loggedRefusal !== refusal.detail) {
+      this.#loggedRefusal = refusal.detail;
+      this.#log?.writeLine(this.#refusalWarning(refusal.error.code, refusal.detail, keeper));
+    }
+    throw refusal.error;
+  }
+
+  #refusalWarning(code: VaultFailure, detail: string, keeper: VaultKeyKeeper): string {
+    const sentences = [
+      `Warning: the secure store refuses writes to the vault "${this.vaultPath}": ${detail}.`,
+      'Nothing was written and the vault is left as it was; every write fails until this is put right.',
+    ];
+    // A keeper that does not answer, or a key file that others may read, says itself what to do.
+    if (code !== 'keeper-unavailable' && code !== 'key-exposed') {
+      const putBack =
+        keeper.kind === 'key-file'
+          ? `put back ${keeper.location} that the vault was written with (from a backup)`
+          : `put the key that the vault was written with back into ${keeper.location}`;
+      sentences.push(
+        `To recover, ${putBack}: writes work again at once, and the vault opens after a restart.`,
+        `To start afresh instead, losing the device secret and the enrolled password, move the vault "${this.vaultPath}" aside.`,
+      );
+    }
+    return sentences.join(' ');
   }
 }
