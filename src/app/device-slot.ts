@@ -87,8 +87,8 @@ export class DeviceSlot {
       canUseBiometrics: async () => (await current()).canUseBiometrics(),
       enrolledKinds: async (): Promise<readonly BiometricKind[]> =>
         (await current()).enrolledKinds(),
-      confirmUser: async (reason: string, options: PromptOptions) =>
-        (await current()).confirmUser(reason, options),
+      confirmUser: async (reason: string, options: PromptOptions, withdrawn: AbortSignal) =>
+        (await current()).confirmUser(reason, options, withdrawn),
     };
   }
 

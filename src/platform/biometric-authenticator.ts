@@ -24,6 +24,10 @@ export interface BiometricAuthenticator {
   canUseBiometrics(): Promise<boolean>;
   /** The biometrics enrolled on the device; empty when none. */
   enrolledKinds(): Promise<readonly BiometricKind[]>;
-  /** Shows a prompt with `reason`; true when the user was confirmed, false when not. */
-  confirmUser(reason: string, options: PromptOptions): Promise<boolean>;
+  /**
+   * Shows a prompt with `reason`; true when the user was confirmed, false when not. When
+   * `withdrawn` aborts (the document that asked is gone), the prompt is taken down wherever it
+   * shows and the call completes with false at once, even when an answer was on its way.
+   */
+  confirmUser(reason: string, options: PromptOptions, withdrawn: AbortSignal): Promise<boolean>;
 }

@@ -15,6 +15,8 @@ const promptOptions = {
   sensitiveTransaction: false,
   biometricOnly: true,
 };
+/** The page's document, which stays for the whole test. */
+const page = new AbortController().signal;
 
 /** A fresh handler class, so that its process-wide objects are made anew for each test. */
 async function load(entries: Array<[string, string]> = []) {
@@ -185,7 +187,10 @@ describe('BiometricHandler check', () => {
 describe('BiometricHandler enroll and unlock', () => {
   it('BiometricHandler enroll of the empty password replies "empty_password" without a prompt', async () => {
     const { Handler, authenticator, secureStore } = await load();
-    expect(await Handler.enroll('')).toStrictEqual({ success: false, reason: 'empty_password' });
+    expect(await Handler.enroll('', page)).toStrictEqual({
+      success: false,
+      reason: 'empty_password',
+    });
     expect(authenticator.prompts).toEqual([]);
     expect(secureStore.calls).toEqual([]);
   });
@@ -194,9 +199,9 @@ describe('BiometricHandler enroll and unlock', () => {
     const { Handler, authenticator, secureStore } = await load();
     const password = '   ';
     authenticator.queuePrompts('confirmed', 'confirmed');
-    expect(await Handler.enroll(password)).toStrictEqual({ success: true });
+    expect(await Handler.enroll(password, page)).toStrictEqual({ success: true });
     expect(await Handler.hasEnrolledPassword()).toBe(true);
-    const reply = await Handler.unlock();
+    const reply = await Handler.unlock(page);
     expect(reply).toStrictEqual({ success: true, password });
     expect(Object.keys(reply)).toEqual(['success', 'password']);
     expect(authenticator.prompts).toEqual([
@@ -210,17 +215,23 @@ describe('BiometricHandler enroll and unlock', () => {
   it('BiometricHandler enroll again replaces the password; a dismissed enroll keeps the earlier one', async () => {
     const { Handler, authenticator, secureStore } = await load([[entryName, 'old']]);
     authenticator.queuePrompts('confirmed', 'dismissed', 'confirmed');
-    expect(await Handler.enroll('new')).toStrictEqual({ success: true });
-    expect(await Handler.enroll('newer')).toStrictEqual({ success: false, reason: 'cancelled' });
+    expect(await Handler.enroll('new', page)).toStrictEqual({ success: true });
+    expect(await Handler.enroll('newer', page)).toStrictEqual({
+      success: false,
+      reason: 'cancelled',
+    });
     expect(secureStore.entry(entryName)).toBe('new');
-    expect(await Handler.unlock()).toStrictEqual({ success: true, password: 'new' });
+    expect(await Handler.unlock(page)).toStrictEqual({ success: true, password: 'new' });
   });
 
   it('BiometricHandler enroll replies "storage_error" when the password does not read back', async () => {
     const { Handler, authenticator, secureStore } = await load();
     authenticator.queuePrompts('confirmed');
     secureStore.inject('write', { kind: 'replace', value: 'pw?' });
-    expect(await Handler.enroll('pw')).toStrictEqual({ success: false, reason: 'storage_error' });
+    expect(await Handler.enroll('pw', page)).toStrictEqual({
+      success: false,
+      reason: 'storage_error',
+    });
   });
 
   it.each<[string, Array<[string, string]>]>([
@@ -230,7 +241,7 @@ describe('BiometricHandler enroll and unlock', () => {
     'BiometricHandler unlock with %s replies "not_enrolled" without a prompt',
     async (_, entries) => {
       const { Handler, authenticator } = await load(entries);
-      expect(await Handler.unlock()).toStrictEqual({ success: false, reason: 'not_enrolled' });
+      expect(await Handler.unlock(page)).toStrictEqual({ success: false, reason: 'not_enrolled' });
       expect(await Handler.hasEnrolledPassword()).toBe(false);
       expect(authenticator.prompts).toEqual([]);
     },
@@ -239,7 +250,7 @@ describe('BiometricHandler enroll and unlock', () => {
   it('BiometricHandler unlock whose prompt is dismissed replies "cancelled" and keeps the password', async () => {
     const { Handler, authenticator, secureStore } = await load([[entryName, 'pw']]);
     authenticator.queuePrompts('dismissed');
-    expect(await Handler.unlock()).toStrictEqual({ success: false, reason: 'cancelled' });
+    expect(await Handler.unlock(page)).toStrictEqual({ success: false, reason: 'cancelled' });
     expect(secureStore.entry(entryName)).toBe('pw');
   });
 
@@ -264,8 +275,8 @@ describe('BiometricHandler enroll and unlock', () => {
   ])('BiometricHandler maps a prompt failure with %s', async (_, failure, reason) => {
     const { Handler, authenticator } = await load([[entryName, 'pw']]);
     authenticator.queuePrompts(failure, failure);
-    expect(await Handler.enroll('new')).toStrictEqual({ success: false, reason });
-    expect(await Handler.unlock()).toStrictEqual({ success: false, reason });
+    expect(await Handler.enroll('new', page)).toStrictEqual({ success: false, reason });
+    expect(await Handler.unlock(page)).toStrictEqual({ success: false, reason });
   });
 
   it('BiometricHandler maps failures of the store the same way', async () => {
@@ -273,8 +284,11 @@ describe('BiometricHandler enroll and unlock', () => {
     authenticator.queuePrompts('confirmed');
     secureStore.inject('write', { kind: 'fail', error: authenticatorFailure('NotAvailable') });
     secureStore.inject('read', { kind: 'fail', error: new Error('vault unreadable') });
-    expect(await Handler.enroll('pw')).toStrictEqual({ success: false, reason: 'not_available' });
-    expect(await Handler.unlock()).toStrictEqual({ success: false, reason: 'error' });
+    expect(await Handler.enroll('pw', page)).toStrictEqual({
+      success: false,
+      reason: 'not_available',
+    });
+    expect(await Handler.unlock(page)).toStrictEqual({ success: false, reason: 'error' });
     expect(await Handler.hasEnrolledPassword()).toBe(false);
   });
 
@@ -283,15 +297,82 @@ describe('BiometricHandler enroll and unlock', () => {
     async (fault) => {
       const { Handler, authenticator } = await load([[entryName, 'pw']]);
       vi.spyOn(authenticator, 'confirmUser').mockRejectedValue(fault);
-      await expect(Handler.enroll('new')).rejects.toBe(fault);
-      await expect(Handler.unlock()).rejects.toBe(fault);
+      await expect(Handler.enroll('new', page)).rejects.toBe(fault);
+      await expect(Handler.unlock(page)).rejects.toBe(fault);
     },
   );
 
   it('BiometricHandler enroll refuses a password that is not a text as a fault, without a prompt', async () => {
     const { Handler, authenticator } = await load();
-    await expect(Handler.enroll(42 as unknown as string)).rejects.toThrow(TypeError);
+    await expect(Handler.enroll(42 as unknown as string, page)).rejects.toThrow(TypeError);
     expect(authenticator.prompts).toEqual([]);
+  });
+});
+
+describe('BiometricHandler prompts of a document', () => {
+  const refused = { success: false, reason: 'error' };
+  const cancelled = { success: false, reason: 'cancelled' };
+
+  it('BiometricHandler lets a document have four prompts waiting and refuses more at once with "error"', async () => {
+    const { Handler, authenticator, secureStore } = await load([[entryName, 'pw']]);
+    const first = new AbortController();
+    authenticator.queuePrompts('unanswered', 'unanswered', 'unanswered', 'unanswered');
+    const waiting = [
+      Handler.enroll('A', first.signal),
+      Handler.unlock(first.signal),
+      Handler.enroll('A', first.signal),
+      Handler.enroll('A', first.signal),
+    ];
+    await vi.waitFor(() => expect(authenticator.prompts).toHaveLength(4));
+    expect(await Handler.enroll('A', first.signal)).toStrictEqual(refused);
+    expect(await Handler.unlock(first.signal)).toStrictEqual(refused);
+    expect(authenticator.prompts).toHaveLength(4);
+
+    // Another document has prompts of its own.
+    authenticator.queuePrompts('confirmed');
+    expect(await Handler.enroll('B', new AbortController().signal)).toStrictEqual({
+      success: true,
+    });
+
+    first.abort();
+    expect(await Promise.all(waiting)).toStrictEqual([cancelled, cancelled, cancelled, cancelled]);
+    expect(secureStore.entry(entryName)).toBe('B');
+  });
+
+  it('BiometricHandler frees the place of a prompt once it is answered', async () => {
+    const { Handler, authenticator } = await load([[entryName, 'pw']]);
+    const document = new AbortController();
+    authenticator.queuePrompts('unanswered', 'unanswered', 'unanswered', 'dismissed');
+    const waiting = [1, 2, 3].map(() => Handler.unlock(document.signal));
+    expect(await Handler.unlock(document.signal)).toStrictEqual(cancelled);
+    authenticator.queuePrompts('confirmed');
+    expect(await Handler.unlock(document.signal)).toStrictEqual({ success: true, password: 'pw' });
+    document.abort();
+    await Promise.all(waiting);
+  });
+
+  it('BiometricHandler answers "cancelled" without a prompt for a document that is gone', async () => {
+    const { Handler, authenticator, secureStore } = await load([[entryName, 'pw']]);
+    const gone = AbortSignal.abort();
+    expect(await Handler.enroll('A', gone)).toStrictEqual(cancelled);
+    expect(await Handler.unlock(gone)).toStrictEqual(cancelled);
+    expect(authenticator.prompts).toEqual([]);
+    expect(secureStore.entry(entryName)).toBe('pw');
+  });
+
+  it('BiometricHandler stores nothing when the confirmation races the withdrawal of its document', async () => {
+    const { Handler, authenticator, secureStore } = await load([[entryName, 'pw']]);
+    const document = new AbortController();
+    vi.spyOn(authenticator, 'confirmUser').mockImplementation(async () => {
+      document.abort();
+      return true;
+    });
+    expect(await Handler.enroll('A', document.signal)).toStrictEqual(cancelled);
+    expect(await Handler.unlock(new AbortController().signal)).toStrictEqual({
+      success: true,
+      password: 'pw',
+    });
+    expect(secureStore.entry(entryName)).toBe('pw');
   });
 });
 
@@ -325,9 +406,12 @@ describe('BiometricHandler platform', () => {
   it('BiometricHandler without configured facilities answers every operation with its failure reply', async () => {
     const Handler = await loadUnconfigured();
     expect(await Handler.check()).toStrictEqual({ available: false, reason: 'error' });
-    expect(await Handler.enroll('')).toStrictEqual({ success: false, reason: 'empty_password' });
-    expect(await Handler.enroll('pw')).toStrictEqual({ success: false, reason: 'error' });
-    expect(await Handler.unlock()).toStrictEqual({ success: false, reason: 'error' });
+    expect(await Handler.enroll('', page)).toStrictEqual({
+      success: false,
+      reason: 'empty_password',
+    });
+    expect(await Handler.enroll('pw', page)).toStrictEqual({ success: false, reason: 'error' });
+    expect(await Handler.unlock(page)).toStrictEqual({ success: false, reason: 'error' });
     expect(await Handler.disable()).toStrictEqual({ success: false, reason: 'error' });
     expect(await Handler.hasEnrolledPassword()).toBe(false);
   });

@@ -22,6 +22,20 @@ export const biometricPromptOptions: PromptOptions = Object.freeze({
   biometricOnly: true,
 });
 
+/**
+ * The most biometric prompts that one document may have waiting at once. A page has one prompt
+ * on the screen at a time in practice; a document that asks for more is refused at once, so
+ * that no page can pile prompts up for the user to answer blindly.
+ */
+export const maxPromptsPerDocument = 4;
+
+/**
+ * The document that asks for a prompt, as the page knows it: it aborts once that document is
+ * gone (a new main-frame document, the end of its renderer, the end of the page). Its waiting
+ * prompts are withdrawn then, and a call of a document that is gone shows none.
+ */
+export type AskingDocument = AbortSignal;
+
 /** The platform facilities behind biometric unlock, chosen by the composition root. */
 export interface BiometricPlatform {
   readonly authenticator: BiometricAuthenticator;
@@ -80,6 +94,11 @@ const errorWords: ReadonlyArray<readonly [string, BiometricErrorReason]> = [
  * removes it. Its operations are class-level and share two process-wide objects made on first
  * use: the authenticator `auth` and the password store `credentials`.
  *
+ * Every prompt belongs to the document that asked for it (`AskingDocument`): when the document
+ * goes, its prompts are withdrawn and their calls answer "cancelled", and an answer that raced
+ * the withdrawal stores nothing. A document may have `maxPromptsPerDocument` prompts waiting;
+ * a further one is refused at once with a failure that carries none of the code words, "error".
+ *
  * Failures that the authenticator or the store report are answered with a reason word. A fault
  * of the program (see `isProgrammingFault`) is not caught by `enroll` and `unlock`: it reaches
  * the caller, which answers it in its own way.
@@ -89,6 +108,8 @@ export class BiometricHandler {
   static #platform: BiometricPlatform | undefined;
   static #inUse = false;
   static #credentials: BiometricCredentialStore | undefined;
+  /** How many prompts each document has waiting. */
+  static readonly #waitingPrompts = new WeakMap<AskingDocument, number>();
 
   /**
    * Chooses the platform facilities. Called once by the composition root before the first
@@ -140,18 +161,18 @@ export class BiometricHandler {
     }
   }
 
-  /** Stores `password` once the user confirms; the empty text is refused without a prompt. */
-  static async enroll(password: string): Promise<BiometricReply> {
+  /**
+   * Stores `password` once the user confirms, while the document that sent it is still there;
+   * the empty text is refused without a prompt.
+   */
+  static async enroll(password: string, asking: AskingDocument): Promise<BiometricReply> {
     if (typeof password !== 'string') {
       throw new TypeError(`Cannot enroll a password of type ${typeof password}`);
     }
     if (password === '') return failure('empty_password');
     try {
-      const confirmed = await BiometricHandler.auth.confirmUser(
-        enrollPromptReason,
-        biometricPromptOptions,
-      );
-      if (confirmed !== true) return failure('cancelled');
+      const confirmed = await BiometricHandler.#confirmUser(enrollPromptReason, asking);
+      if (!confirmed) return failure('cancelled');
       const written = await BiometricHandler.credentials.writeVerified(password);
       return written ? { success: true } : failure('storage_error');
     } catch (error) {
@@ -160,16 +181,16 @@ export class BiometricHandler {
     }
   }
 
-  /** Gives back the stored password once the user confirms; no prompt when none is stored. */
-  static async unlock(): Promise<BiometricReply> {
+  /**
+   * Gives back the stored password once the user confirms, while the document that asked is
+   * still there; no prompt when none is stored.
+   */
+  static async unlock(asking: AskingDocument): Promise<BiometricReply> {
     try {
       const password = await BiometricHandler.credentials.read();
       if (password === undefined || password === '') return failure('not_enrolled');
-      const confirmed = await BiometricHandler.auth.confirmUser(
-        unlockPromptReason,
-        biometricPromptOptions,
-      );
-      return confirmed === true ? { success: true, password } : failure('cancelled');
+      const confirmed = await BiometricHandler.#confirmUser(unlockPromptReason, asking);
+      return confirmed ? { success: true, password } : failure('cancelled');
     } catch (error) {
       if (isProgrammingFault(error)) throw error;
       return failure(BiometricHandler.#mapError(error));
@@ -193,6 +214,37 @@ export class BiometricHandler {
       return password !== undefined && password !== '';
     } catch {
       return false;
+    }
+  }
+
+  /**
+   * Asks the authenticator to confirm the user on behalf of `asking`: true only when the user
+   * was confirmed and the document is still there. A document that is gone gets no prompt.
+   *
+   * @throws Error, of no code word, when the document has `maxPromptsPerDocument` waiting.
+   */
+  static async #confirmUser(reason: string, asking: AskingDocument): Promise<boolean> {
+    if (asking.aborted) return false;
+    const waiting = BiometricHandler.#waitingPrompts;
+    const count = waiting.get(asking) ?? 0;
+    if (count >= maxPromptsPerDocument) {
+      throw new Error(
+        `Cannot show another biometric prompt: ${maxPromptsPerDocument} prompts of this page wait already`,
+      );
+    }
+    waiting.set(asking, count + 1);
+    try {
+      const confirmed = await BiometricHandler.auth.confirmUser(
+        reason,
+        biometricPromptOptions,
+        asking,
+      );
+      // An answer that raced the withdrawal does not count: the document that asked is gone.
+      return confirmed === true && !asking.aborted;
+    } finally {
+      const left = (waiting.get(asking) ?? 1) - 1;
+      if (left > 0) waiting.set(asking, left);
+      else waiting.delete(asking);
     }
   }
 

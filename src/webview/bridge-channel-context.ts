@@ -12,6 +12,11 @@ export interface BridgeChannelContext {
   /** The page state's session: its capability gates the protected channels and owns the locks. */
   readonly session: TrustedBridgeSession;
   readonly services: PageServices;
+  /**
+   * The page's current top-level document, as a signal that aborts once it is gone; a call
+   * belongs to the document that was current when it arrived.
+   */
+  readonly currentDocument: () => AbortSignal;
   readonly clipboard: Clipboard;
   /** The native host channel "dor.oridudovoz/watch". */
   readonly watchChannel: HostChannel;

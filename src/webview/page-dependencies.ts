@@ -25,11 +25,14 @@ export interface PageSecureStorageService {
   handle(request: RequestMap): Promise<SecureStorageReply>;
 }
 
-/** Biometric unlock of the wallet password. */
+/**
+ * Biometric unlock of the wallet password. The prompts of `enroll` and `unlock` belong to the
+ * document that `asking` stands for and are withdrawn ("cancelled") once it aborts.
+ */
 export interface PageBiometricService {
   check(): Promise<BiometricCheckReply>;
-  enroll(password: string): Promise<BiometricReply>;
-  unlock(): Promise<BiometricReply>;
+  enroll(password: string, asking: AbortSignal): Promise<BiometricReply>;
+  unlock(asking: AbortSignal): Promise<BiometricReply>;
   disable(): Promise<BiometricReply>;
   hasEnrolledPassword(): Promise<boolean>;
 }
@@ -55,8 +58,8 @@ export const processWideServices: PageServices = Object.freeze({
   secureStorage: { handle: (request: RequestMap) => SecureStorageHandler.handle(request) },
   biometric: {
     check: () => BiometricHandler.check(),
-    enroll: (password: string) => BiometricHandler.enroll(password),
-    unlock: () => BiometricHandler.unlock(),
+    enroll: (password: string, asking: AbortSignal) => BiometricHandler.enroll(password, asking),
+    unlock: (asking: AbortSignal) => BiometricHandler.unlock(asking),
     disable: () => BiometricHandler.disable(),
     hasEnrolledPassword: () => BiometricHandler.hasEnrolledPassword(),
   },

@@ -6,7 +6,8 @@ import { decodeBridgeRequest, stringOrAbsent } from './bridge-request.ts';
 import { isTrustedBridgeCall } from './bridge-trust-gate.ts';
 import type { PageBiometricService } from './page-dependencies.ts';
 
-type ServeRequest = (request: RequestMap) => Promise<BridgeReply>;
+/** Serves a decoded request of the document that `asking` stands for. */
+type ServeRequest = (request: RequestMap, asking: AbortSignal) => Promise<BridgeReply>;
 
 /**
  * The frame of the three protected channels: the trust gate first ("untrusted_context", with
@@ -15,10 +16,12 @@ type ServeRequest = (request: RequestMap) => Promise<BridgeReply>;
  */
 function protectedChannel(context: BridgeChannelContext, serve: ServeRequest): BridgeHandler {
   return async (args, caller) => {
+    // Taken before the gate's wait, during which the page may move on to a new document.
+    const asking = context.currentDocument();
     const trusted = await isTrustedBridgeCall(context.controller, args, caller, context.session);
     if (!trusted) return failureReply('untrusted_context');
     try {
-      return await serve(decodeBridgeRequest(args[0]));
+      return await serve(decodeBridgeRequest(args[0]), asking);
     } catch {
       return failureReply('handler_error');
     }
@@ -40,18 +43,20 @@ export function secureStorageChannel(context: BridgeChannelContext): BridgeHandl
 /** "BiometricChannel": biometric unlock, by the request's "type". */
 export function biometricChannel(context: BridgeChannelContext): BridgeHandler {
   const { biometric } = context.services;
-  return protectedChannel(context, (request) => serveBiometric(request, biometric));
+  return protectedChannel(context, (request, asking) => serveBiometric(request, biometric, asking));
 }
 
 /**
  * Routes one biometric request by its "type", compared exactly; a missing "type" is the empty
- * word, which names nothing.
+ * word, which names nothing. The prompts of "enroll" and "unlock" belong to the document that
+ * `asking` stands for.
  *
  * @throws BridgeRequestError when "type", or the "password" of an enrolment, is not a string.
  */
 export async function serveBiometric(
   request: RequestMap,
   biometric: PageBiometricService,
+  asking: AbortSignal,
 ): Promise<BridgeReply> {
   const type = stringOrAbsent(request.get('type'));
   if (type === 'wrong-type') {
@@ -65,10 +70,10 @@ export async function serveBiometric(
       if (password === 'wrong-type') {
         throw new BridgeRequestError('Cannot enroll: "password" is not a string');
       }
-      return await biometric.enroll(password.value ?? '');
+      return await biometric.enroll(password.value ?? '', asking);
     }
     case 'unlock':
-      return await biometric.unlock();
+      return await biometric.unlock(asking);
     case 'disable':
       return await biometric.disable();
     case 'hasEnrolled':

@@ -413,6 +413,56 @@ describe("WebViewPageContentState and the page's locks", () => {
   });
 });
 
+describe("WebViewPageContentState and the page's biometric prompts", () => {
+  /** Asks for an enrolment through the page's biometric channel; yields its asking document. */
+  async function enrol(harness: PageHarness): Promise<AbortSignal> {
+    await harness
+      .view()
+      .callFromPage('BiometricChannel', [
+        { type: 'enroll', password: 'pw' },
+        capabilityOf(harness),
+      ]);
+    const asking = harness.biometric.askingDocuments.at(-1);
+    if (asking === undefined) throw new Error('The enrolment did not reach the service');
+    return asking;
+  }
+
+  it.each<[string, (harness: PageHarness) => Promise<unknown>]>([
+    ['a main-frame load start', (harness) => harness.view().navigate(localPage)],
+    ['the end of the content process', (harness) => harness.view().endContentProcess()],
+  ])('withdraws the prompts of the document that went at %s', async (_, endDocument) => {
+    const harness = makePageHarness();
+    await showPage(harness);
+    const first = await enrol(harness);
+    expect(await enrol(harness)).toBe(first);
+    expect(first.aborted).toBe(false);
+
+    await endDocument(harness);
+    expect(first.aborted).toBe(true);
+    const next = await enrol(harness);
+    expect(next.aborted).toBe(false);
+  });
+
+  it('withdraws the prompts of the last document at its disposal', async () => {
+    const harness = makePageHarness();
+    await showPage(harness);
+    const last = await enrol(harness);
+    harness.toolkit.unmountApp();
+    expect(last.aborted).toBe(true);
+  });
+
+  it('keeps a call with the document it came from when a new one begins while the gate asks for the URL', async () => {
+    const harness = makePageHarness();
+    await showPage(harness);
+    const view = harness.view();
+    const call = view.callFromPage('BiometricChannel', [{ type: 'unlock' }, capabilityOf(harness)]);
+    view.config.handlers.onLoadStart?.(localPage);
+    await call;
+    expect(harness.biometric.calls).toEqual(['unlock']);
+    expect(harness.biometric.askingDocuments[0]?.aborted).toBe(true);
+  });
+});
+
 describe('WebViewPageContentState disposal', () => {
   it('stops observing and retrying and releases the locks, leaving the controller slot and the watch handler', async () => {
     const harness = makePageHarness();

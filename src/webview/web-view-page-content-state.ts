@@ -36,6 +36,7 @@ import {
 import { pageWebViewSettings } from './page-web-view-settings.ts';
 import { decidePermissionRequest } from './permission-request.ts';
 import { echoHttpError, echoLoadError } from './remote-failure-echo.ts';
+import { TopLevelDocuments } from './top-level-documents.ts';
 import { evaluateUnawaited } from './unawaited-script.ts';
 
 /** The native host channel on which the host asks for watch data and the page sends it. */
@@ -63,12 +64,15 @@ const localPageHosts: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost']);
  * The state of the page: it makes the web view once, keeps its bridge session (and with it the
  * capability, which also owns the page's locks) for its whole life, handles every event of the
  * web view, the back button, the app's lifecycle and window metrics, and retries the delivery
- * of a pending WalletConnect URI every 3 seconds.
+ * of a pending WalletConnect URI every 3 seconds. Every new main-frame document, the end of the
+ * content process and the end of the state release the page's locks and withdraw the biometric
+ * prompts of the document that went.
  */
 export class WebViewPageContentState implements ComponentState, AppObserver {
   readonly #config: PageContentConfig;
   readonly #services: PageServices;
   readonly #lifecycle: PageLifecycle;
+  readonly #documents = new TopLevelDocuments();
   #host: StateHost | undefined;
   #controller: WebViewController | undefined;
   #serverWasReady = false;
@@ -153,6 +157,7 @@ export class WebViewPageContentState implements ComponentState, AppObserver {
     this.#config.dependencies.toolkit.removeObserver(this);
     clearInterval(this.#retryTimer);
     this.#releaseLocks();
+    this.#documents.close();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -210,7 +215,10 @@ export class WebViewPageContentState implements ComponentState, AppObserver {
     const { permissions } = this.#config.dependencies;
     return {
       onCreated: (controller) => this.#onCreated(controller),
-      onLoadStart: () => this.#releaseLocks(),
+      onLoadStart: () => {
+        this.#releaseLocks();
+        this.#documents.next();
+      },
       onLoadStop: (url) => this.#onLoadStop(url),
       onLoadError: (error) => {
         if (this.#controller !== undefined) echoLoadError(this.#controller, error);
@@ -237,6 +245,7 @@ export class WebViewPageContentState implements ComponentState, AppObserver {
       controller,
       session: this.trustedBridgeSession,
       services: this.#services,
+      currentDocument: () => this.#documents.current,
       clipboard,
       watchChannel: hostChannels.channel(watchChannelName),
       themeNotifier: this.#config.themeNotifier,
@@ -258,9 +267,13 @@ export class WebViewPageContentState implements ComponentState, AppObserver {
     this.syncSafeAreaInsets();
   }
 
-  /** The page is gone: its locks go, then the page comes back by a reload or a fresh load. */
+  /**
+   * The page is gone: its locks and prompts go, then the page comes back by a reload or a fresh
+   * load.
+   */
   async #onContentProcessEnded(): Promise<void> {
     this.#releaseLocks();
+    this.#documents.next();
     const controller = this.#controller;
     if (controller === undefined) return;
     try {

@@ -41,6 +41,8 @@ export class LineLog implements PlatformLog {
 /** A biometric service that records its calls and answers as arranged. */
 export class RecordingBiometric implements PageBiometricService {
   readonly calls: string[] = [];
+  /** The asking document of every enrol and unlock, in the order of the calls. */
+  readonly askingDocuments: AbortSignal[] = [];
   checkReply: BiometricCheckReply = {
     available: true,
     canCheck: true,
@@ -54,12 +56,14 @@ export class RecordingBiometric implements PageBiometricService {
     this.calls.push('check');
     return this.checkReply;
   }
-  async enroll(password: string): Promise<BiometricReply> {
+  async enroll(password: string, asking: AbortSignal): Promise<BiometricReply> {
     this.calls.push(`enroll ${JSON.stringify(password)}`);
+    this.askingDocuments.push(asking);
     return this.reply;
   }
-  async unlock(): Promise<BiometricReply> {
+  async unlock(asking: AbortSignal): Promise<BiometricReply> {
     this.calls.push('unlock');
+    this.askingDocuments.push(asking);
     return this.reply;
   }
   async disable(): Promise<BiometricReply> {

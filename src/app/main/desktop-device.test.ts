@@ -15,6 +15,8 @@ afterEach(async () => {
 });
 
 const unprompted = { showErrorDialogs: true, keepAcrossPause: true, sensitiveTransaction: false };
+/** The asking document of prompts that are never withdrawn. */
+const staying = new AbortController().signal;
 
 /** The desktop device on the test's folder, touching nothing of the desktop it runs on. */
 function device(
@@ -95,27 +97,39 @@ describe('desktopDevice', () => {
     made.controlPoints.open(log);
     expect(made.controlPoints.answerBiometric({ kind: 'approve' })).toBe(false);
 
-    const confirmed = made.biometricAuthenticator.confirmUser('Unlock your wallet', {
-      ...unprompted,
-      biometricOnly: true,
-    });
+    const confirmed = made.biometricAuthenticator.confirmUser(
+      'Unlock your wallet',
+      {
+        ...unprompted,
+        biometricOnly: true,
+      },
+      staying,
+    );
     expect(log.lines).toEqual([
       'Biometric prompt: "Unlock your wallet" waits for an answer (device control: biometric approve|cancel|fail CODE)',
     ]);
     expect(made.controlPoints.answerBiometric({ kind: 'approve' })).toBe(true);
     expect(await confirmed).toBe(true);
 
-    const failed = made.biometricAuthenticator.confirmUser('Unlock your wallet', {
-      ...unprompted,
-      biometricOnly: true,
-    });
+    const failed = made.biometricAuthenticator.confirmUser(
+      'Unlock your wallet',
+      {
+        ...unprompted,
+        biometricOnly: true,
+      },
+      staying,
+    );
     made.controlPoints.answerBiometric({ kind: 'fail', code: 'LockedOut' });
     await expect(failed).rejects.toMatchObject({ code: 'LockedOut' });
 
-    const takenDown = made.biometricAuthenticator.confirmUser('Unlock your wallet', {
-      ...unprompted,
-      biometricOnly: true,
-    });
+    const takenDown = made.biometricAuthenticator.confirmUser(
+      'Unlock your wallet',
+      {
+        ...unprompted,
+        biometricOnly: true,
+      },
+      staying,
+    );
     await made.controlPoints.close();
     expect(await takenDown).toBe(false);
   });

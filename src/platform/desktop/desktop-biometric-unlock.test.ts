@@ -20,6 +20,8 @@ import { VaultSecureKeyValueStore } from './vault-secure-key-value-store.ts';
 // profile's authenticator, the vault and the profile's features channel.
 
 const password = ' correct horse battery staple ';
+/** The page's document, which stays for the whole test. */
+const page = new AbortController().signal;
 let dataDir: string;
 
 beforeEach(async () => {
@@ -102,7 +104,7 @@ describe('biometric unlock on the desktop', () => {
 
   it('biometric enroll and unlock with approved prompts keep the password in the vault and give it back exactly', async () => {
     const { Handler, answering } = await desktop({});
-    const enrolled = await answering(() => Handler.enroll(password), { kind: 'approve' });
+    const enrolled = await answering(() => Handler.enroll(password, page), { kind: 'approve' });
     expect(enrolled).toEqual({
       reply: { success: true },
       prompt: { id: 1, reason: 'Confirm to enable biometric unlock' },
@@ -110,7 +112,7 @@ describe('biometric unlock on the desktop', () => {
     expect(await Handler.hasEnrolledPassword()).toBe(true);
     const vault = await readFile(join(dataDir, 'secure-store.vault'));
     expect(vault.includes(Buffer.from(password.trim()))).toBe(false);
-    const unlocked = await answering(() => Handler.unlock(), { kind: 'approve' });
+    const unlocked = await answering(() => Handler.unlock(page), { kind: 'approve' });
     expect(unlocked).toEqual({
       reply: { success: true, password },
       prompt: { id: 2, reason: 'Unlock your wallet' },
@@ -119,16 +121,18 @@ describe('biometric unlock on the desktop', () => {
 
   it('biometric enroll and unlock with cancelled prompts reply "cancelled" and keep the earlier password', async () => {
     const { Handler, answering } = await desktop({});
-    await answering(() => Handler.enroll(password), { kind: 'approve' });
-    expect((await answering(() => Handler.enroll('another'), { kind: 'cancel' })).reply).toEqual({
+    await answering(() => Handler.enroll(password, page), { kind: 'approve' });
+    expect(
+      (await answering(() => Handler.enroll('another', page), { kind: 'cancel' })).reply,
+    ).toEqual({
       success: false,
       reason: 'cancelled',
     });
-    expect((await answering(() => Handler.unlock(), { kind: 'cancel' })).reply).toEqual({
+    expect((await answering(() => Handler.unlock(page), { kind: 'cancel' })).reply).toEqual({
       success: false,
       reason: 'cancelled',
     });
-    expect((await answering(() => Handler.unlock(), { kind: 'approve' })).reply).toEqual({
+    expect((await answering(() => Handler.unlock(page), { kind: 'approve' })).reply).toEqual({
       success: true,
       password,
     });
@@ -136,7 +140,7 @@ describe('biometric unlock on the desktop', () => {
 
   it('biometric unlock before any enrolment and disable show no prompt', async () => {
     const { Handler, prompts } = await desktop({});
-    expect(await Handler.unlock()).toEqual({ success: false, reason: 'not_enrolled' });
+    expect(await Handler.unlock(page)).toEqual({ success: false, reason: 'not_enrolled' });
     expect(await Handler.disable()).toEqual({ success: true });
     expect(await Handler.hasEnrolledPassword()).toBe(false);
     expect(prompts.waiting).toEqual([]);
@@ -144,9 +148,9 @@ describe('biometric unlock on the desktop', () => {
 
   it('biometric disable removes the password from the vault', async () => {
     const { Handler } = await desktop({ promptAnswer: 'approve' });
-    expect(await Handler.enroll(password)).toEqual({ success: true });
+    expect(await Handler.enroll(password, page)).toEqual({ success: true });
     expect(await Handler.disable()).toEqual({ success: true });
-    expect(await Handler.unlock()).toEqual({ success: false, reason: 'not_enrolled' });
+    expect(await Handler.unlock(page)).toEqual({ success: false, reason: 'not_enrolled' });
   });
 
   it.each<[string, object, string]>([
@@ -160,7 +164,7 @@ describe('biometric unlock on the desktop', () => {
     'biometric enroll on a device with %s replies its reason and stores nothing',
     async (_, profile, reason) => {
       const { Handler, prompts } = await desktop(profile);
-      expect(await Handler.enroll(password)).toEqual({ success: false, reason });
+      expect(await Handler.enroll(password, page)).toEqual({ success: false, reason });
       expect(prompts.waiting).toEqual([]);
       expect(await readdir(dataDir)).toEqual([]);
     },
@@ -173,8 +177,8 @@ describe('biometric unlock on the desktop', () => {
     ['SomethingElse', 'error'],
   ])('biometric unlock failed through device control with %s replies %s', async (code, reason) => {
     const { Handler, answering } = await desktop({});
-    await answering(() => Handler.enroll(password), { kind: 'approve' });
-    expect((await answering(() => Handler.unlock(), { kind: 'fail', code })).reply).toEqual({
+    await answering(() => Handler.enroll(password, page), { kind: 'approve' });
+    expect((await answering(() => Handler.unlock(page), { kind: 'fail', code })).reply).toEqual({
       success: false,
       reason,
     });
@@ -182,16 +186,18 @@ describe('biometric unlock on the desktop', () => {
 
   it('biometric unlock over a damaged vault replies "error" and leaves the vault as it was', async () => {
     const { Handler, answering } = await desktop({});
-    await answering(() => Handler.enroll(password), { kind: 'approve' });
+    await answering(() => Handler.enroll(password, page), { kind: 'approve' });
     const path = join(dataDir, 'secure-store.vault');
     const damaged = await readFile(path);
     damaged[damaged.length - 1] = (damaged[damaged.length - 1] ?? 0) ^ 1;
     await writeFile(path, damaged);
-    expect(await Handler.unlock()).toEqual({ success: false, reason: 'error' });
-    expect((await answering(() => Handler.enroll('new'), { kind: 'approve' })).reply).toEqual({
-      success: false,
-      reason: 'error',
-    });
+    expect(await Handler.unlock(page)).toEqual({ success: false, reason: 'error' });
+    expect((await answering(() => Handler.enroll('new', page), { kind: 'approve' })).reply).toEqual(
+      {
+        success: false,
+        reason: 'error',
+      },
+    );
     expect(await Handler.hasEnrolledPassword()).toBe(false);
     expect((await readFile(path)).equals(damaged)).toBe(true);
   });

@@ -1,3 +1,4 @@
+import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import type { PromptOptions } from '../biometric-authenticator.ts';
 import {
@@ -6,8 +7,10 @@ import {
 } from './biometric-features-channel.ts';
 import { DeviceControlPromptPresenter } from './device-control-prompt-presenter.ts';
 import { decodeDeviceProfile } from './device-profile.ts';
+import { FirstAnswerPromptPresenter } from './first-answer-prompt-presenter.ts';
 import { ProfileBiometricAuthenticator } from './profile-biometric-authenticator.ts';
 import type { PromptPresenter } from './prompt-presenter.ts';
+import { TerminalPromptPresenter } from './terminal-prompt-presenter.ts';
 
 const biometricOnly: PromptOptions = {
   showErrorDialogs: true,
@@ -16,6 +19,8 @@ const biometricOnly: PromptOptions = {
   biometricOnly: true,
 };
 const withPasscode: PromptOptions = { ...biometricOnly, biometricOnly: false };
+/** The asking document of prompts that are never withdrawn. */
+const staying = new AbortController().signal;
 
 function device(profile: object, presenter: PromptPresenter = new DeviceControlPromptPresenter()) {
   return new ProfileBiometricAuthenticator(decodeDeviceProfile(profile), presenter);
@@ -76,7 +81,9 @@ describe('ProfileBiometricAuthenticator', () => {
     async (_, profile, options, code) => {
       const presenter = new DeviceControlPromptPresenter();
       expect(
-        await codeOf(device(profile, presenter).confirmUser('Unlock your wallet', options)),
+        await codeOf(
+          device(profile, presenter).confirmUser('Unlock your wallet', options, staying),
+        ),
       ).toBe(code);
       expect(presenter.waiting).toEqual([]);
     },
@@ -89,7 +96,11 @@ describe('ProfileBiometricAuthenticator', () => {
     'ProfileBiometricAuthenticator with %s shows a prompt that allows the passcode',
     async (_, profile) => {
       const presenter = new DeviceControlPromptPresenter();
-      const confirmed = device(profile, presenter).confirmUser('Unlock your wallet', withPasscode);
+      const confirmed = device(profile, presenter).confirmUser(
+        'Unlock your wallet',
+        withPasscode,
+        staying,
+      );
       expect(presenter.waiting).toEqual([{ id: 1, reason: 'Unlock your wallet' }]);
       presenter.answer({ kind: 'approve' });
       expect(await confirmed).toBe(true);
@@ -104,7 +115,7 @@ describe('ProfileBiometricAuthenticator', () => {
     async (answer, expected) => {
       const presenter = new DeviceControlPromptPresenter();
       expect(
-        await device({ promptAnswer: answer }, presenter).confirmUser('r', biometricOnly),
+        await device({ promptAnswer: answer }, presenter).confirmUser('r', biometricOnly, staying),
       ).toBe(expected);
       expect(presenter.waiting).toEqual([]);
     },
@@ -114,6 +125,7 @@ describe('ProfileBiometricAuthenticator', () => {
     const prompt = device({ promptAnswer: { fail: 'PasscodeNotSet' } }).confirmUser(
       'r',
       biometricOnly,
+      staying,
     );
     expect(await codeOf(prompt)).toBe('PasscodeNotSet');
   });
@@ -121,9 +133,9 @@ describe('ProfileBiometricAuthenticator', () => {
   it('ProfileBiometricAuthenticator passes the reason and options to the presenter and ends with its answer', async () => {
     const presenter = new DeviceControlPromptPresenter();
     const authenticator = device({}, presenter);
-    const approved = authenticator.confirmUser('first', biometricOnly);
-    const cancelled = authenticator.confirmUser('second', biometricOnly);
-    const failed = authenticator.confirmUser('third', biometricOnly);
+    const approved = authenticator.confirmUser('first', biometricOnly, staying);
+    const cancelled = authenticator.confirmUser('second', biometricOnly, staying);
+    const failed = authenticator.confirmUser('third', biometricOnly, staying);
     presenter.answer({ kind: 'approve' });
     presenter.answer({ kind: 'cancel' });
     presenter.answer({ kind: 'fail', code: 'HardwareError' });
@@ -138,17 +150,59 @@ describe('ProfileBiometricAuthenticator', () => {
     const presenter = new DeviceControlPromptPresenter();
     const authenticator = device({}, presenter);
     const prompts = [
-      authenticator.confirmUser('a', biometricOnly),
-      authenticator.confirmUser('b', biometricOnly),
+      authenticator.confirmUser('a', biometricOnly, staying),
+      authenticator.confirmUser('b', biometricOnly, staying),
     ];
     authenticator.cancelPrompts();
     expect(await Promise.all(prompts)).toEqual([false, false]);
     expect(presenter.waiting).toEqual([]);
   });
 
+  it('ProfileBiometricAuthenticator takes a withdrawn prompt down and ends it as not confirmed, so that the next answer goes to the next prompt', async () => {
+    const presenter = new DeviceControlPromptPresenter();
+    const authenticator = device({}, presenter);
+    const gone = new AbortController();
+    const withdrawn = [
+      authenticator.confirmUser('old', biometricOnly, gone.signal),
+      authenticator.confirmUser('old', biometricOnly, gone.signal),
+    ];
+    const kept = authenticator.confirmUser('new', biometricOnly, staying);
+    gone.abort();
+    expect(await Promise.all(withdrawn)).toEqual([false, false]);
+    expect(presenter.waiting).toEqual([{ id: 3, reason: 'new' }]);
+    presenter.answer({ kind: 'approve' });
+    expect(await kept).toBe(true);
+
+    // A caller that is gone already gets no prompt, whatever the profile answers by itself.
+    expect(await authenticator.confirmUser('late', biometricOnly, gone.signal)).toBe(false);
+    const approving = device({ promptAnswer: 'approve' }, presenter);
+    expect(await approving.confirmUser('late', biometricOnly, gone.signal)).toBe(false);
+    expect(presenter.waiting).toEqual([]);
+  });
+
+  it('ProfileBiometricAuthenticator ends a withdrawn prompt at once while the terminal has not reached it yet', async () => {
+    const input = new PassThrough();
+    const output = new PassThrough();
+    output.resume();
+    const deviceControl = new DeviceControlPromptPresenter();
+    const presenter = new FirstAnswerPromptPresenter([
+      new TerminalPromptPresenter({ input, output }),
+      deviceControl,
+    ]);
+    const authenticator = device({}, presenter);
+    const gone = new AbortController();
+    const first = authenticator.confirmUser('first', biometricOnly, staying);
+    const queued = authenticator.confirmUser('queued', biometricOnly, gone.signal);
+    gone.abort();
+    expect(await queued).toBe(false);
+    expect(deviceControl.waiting.map(({ reason }) => reason)).toEqual(['first']);
+    input.write('a\n');
+    expect(await first).toBe(true);
+  });
+
   it('ProfileBiometricAuthenticator turns a failing presenter into "PromptFailed"', async () => {
     const broken: PromptPresenter = { present: () => Promise.reject(new Error('no display')) };
-    const prompt = device({}, broken).confirmUser('r', biometricOnly);
+    const prompt = device({}, broken).confirmUser('r', biometricOnly, staying);
     expect(await codeOf(prompt)).toBe('PromptFailed');
     await expect(prompt).rejects.toThrow('no display');
   });

@@ -34,7 +34,8 @@ const refusals: Readonly<Record<Exclude<BiometricFailureCode, 'PromptFailed'>, s
  * The desktop's biometric authenticator: a phone described by a device profile, with prompts
  * shown by a presenter (a window, the terminal, device control).
  *
- * `confirmUser` first lets the device refuse, in this order:
+ * `confirmUser` on behalf of a caller that is gone already answers false at once. Otherwise it
+ * first lets the device refuse, in this order:
  * - no authentication at all: "NotAvailable";
  * - biometrics only, and biometrics cannot be checked: "NotAvailable";
  * - biometrics only, and none enrolled: "NotEnrolled";
@@ -43,7 +44,9 @@ const refusals: Readonly<Record<Exclude<BiometricFailureCode, 'PromptFailed'>, s
  * Then the profile's `promptAnswer`, when set, answers at once; otherwise the presenter shows the
  * prompt. "approve" confirms (true), "cancel" does not (false), "fail" rejects with its code word
  * ("PasscodeNotSet" and the like come only this way). A presenter that fails rejects with
- * "PromptFailed"; a prompt taken down with `cancelPrompts` is not confirmed (false).
+ * "PromptFailed". A prompt that its caller withdraws, or that `cancelPrompts` takes down, is
+ * taken down from the presenter and not confirmed (false) at once, whatever answer was on its
+ * way and even while a presenter that shows prompts in turn has not reached it yet.
  *
  * `showErrorDialogs`, `keepAcrossPause` and `sensitiveTransaction` change nothing here: the
  * failure goes back to the caller, and the desktop does not take prompts down on a pause.
@@ -70,17 +73,27 @@ export class ProfileBiometricAuthenticator implements BiometricAuthenticator {
     return [...this.#profile.enrolled];
   }
 
-  async confirmUser(reason: string, options: PromptOptions): Promise<boolean> {
+  async confirmUser(
+    reason: string,
+    options: PromptOptions,
+    withdrawn: AbortSignal,
+  ): Promise<boolean> {
+    if (withdrawn.aborted) return false;
     const refusal = this.#refusal(options);
     if (refusal !== undefined) {
       throw new BiometricPromptFailure(refusal, `Cannot confirm the user: ${refusals[refusal]}`);
     }
     if (this.#profile.promptAnswer !== undefined) return confirmed(this.#profile.promptAnswer);
     const controller = new AbortController();
+    const withdraw = () => controller.abort(withdrawn.reason);
+    withdrawn.addEventListener('abort', withdraw, { once: true });
     this.#showing.add(controller);
     let answer: PromptAnswer;
     try {
-      answer = await this.#presenter.present({ reason, options }, controller.signal);
+      answer = await untilTakenDown(
+        this.#presenter.present({ reason, options }, controller.signal),
+        controller.signal,
+      );
     } catch (error) {
       if (controller.signal.aborted) return false;
       const detail = error instanceof Error ? error.message : String(error);
@@ -90,8 +103,11 @@ export class ProfileBiometricAuthenticator implements BiometricAuthenticator {
         { cause: error },
       );
     } finally {
+      withdrawn.removeEventListener('abort', withdraw);
       this.#showing.delete(controller);
     }
+    // Withdrawn while the answer was on its way: it no longer counts.
+    if (controller.signal.aborted) return false;
     return confirmed(answer);
   }
 
@@ -111,6 +127,18 @@ export class ProfileBiometricAuthenticator implements BiometricAuthenticator {
     if (profile.lockOut === 'lockedOut') return 'LockedOut';
     return undefined;
   }
+}
+
+/**
+ * The presenter's answer, or a rejection with the signal's reason as soon as `signal` aborts:
+ * a presenter that shows prompts in turn may settle a withdrawn one only when its turn comes.
+ */
+function untilTakenDown(presented: Promise<PromptAnswer>, signal: AbortSignal) {
+  return new Promise<PromptAnswer>((resolve, reject) => {
+    const takenDown = () => reject(signal.reason);
+    signal.addEventListener('abort', takenDown, { once: true });
+    presented.finally(() => signal.removeEventListener('abort', takenDown)).then(resolve, reject);
+  });
 }
 
 function confirmed(answer: PromptAnswer): boolean {

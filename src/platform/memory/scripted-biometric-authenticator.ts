@@ -5,11 +5,15 @@ import type {
 } from '../biometric-authenticator.ts';
 
 /**
- * How the next prompt ends: the user confirmed, the user dismissed it, or the authenticator
- * failed with a code word (and a message, which may carry words of its own).
+ * How the next prompt ends: the user confirmed, the user dismissed it, the authenticator
+ * failed with a code word (and a message, which may carry words of its own), or no one
+ * answers ("unanswered"): the prompt waits until its caller withdraws it.
  */
 export type PromptOutcome =
-  'confirmed' | 'dismissed' | { readonly failure: string; readonly message?: string };
+  | 'confirmed'
+  | 'dismissed'
+  | 'unanswered'
+  | { readonly failure: string; readonly message?: string };
 
 /** A prompt as the authenticator was asked to show it. */
 export interface RecordedPrompt {
@@ -25,7 +29,9 @@ export function authenticatorFailure(code: string, message = `Authentication fai
 /**
  * A biometric authenticator whose answers a test writes down beforehand. Each of the three
  * questions answers with its field's value, or rejects when the field holds an Error; prompts
- * end with the queued outcomes in order, and a prompt with none queued fails.
+ * end with the queued outcomes in order, and a prompt with none queued fails. A prompt whose
+ * caller withdraws it ends as not confirmed, whatever its outcome, and takes no outcome when
+ * it was withdrawn before it was asked.
  */
 export class ScriptedBiometricAuthenticator implements BiometricAuthenticator {
   supportsAuthenticationAnswer: boolean | Error = true;
@@ -57,11 +63,20 @@ export class ScriptedBiometricAuthenticator implements BiometricAuthenticator {
     return answer(this.enrolledKindsAnswer);
   }
 
-  async confirmUser(reason: string, options: PromptOptions): Promise<boolean> {
+  async confirmUser(
+    reason: string,
+    options: PromptOptions,
+    withdrawn: AbortSignal,
+  ): Promise<boolean> {
+    if (withdrawn.aborted) return false;
     this.#prompts.push({ reason, options });
     const outcome = this.#outcomes.shift();
     if (outcome === undefined) {
       throw new Error(`ScriptedBiometricAuthenticator has no outcome queued for "${reason}"`);
+    }
+    if (outcome === 'unanswered') {
+      await new Promise((taken) => withdrawn.addEventListener('abort', taken, { once: true }));
+      return false;
     }
     if (outcome === 'confirmed') return true;
     if (outcome === 'dismissed') return false;
