@@ -113,15 +113,16 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
     options.dataFolder === undefined
       ? await realpath(await mkdtemp(join(tmpdir(), 'kavo-test-')))
       : undefined;
-  const dataFolder = madeFolder ?? resolve(options.dataFolder ?? '');
+  const namedFolder = madeFolder ?? resolve(options.dataFolder ?? '');
   const removeMadeFolder = async () => {
     if (madeFolder !== undefined) await rm(madeFolder, { recursive: true, force: true });
   };
 
   let shell: RunningShell;
+  let dataFolder: string;
   try {
-    await ensurePrivateFolder(dataFolder);
-    await checkOwnFolder(dataFolder, 'any');
+    await ensurePrivateFolder(namedFolder);
+    dataFolder = await checkOwnFolder(namedFolder, 'any');
     const log: PlatformLog = { writeLine: (line) => options.onLogLine?.(line) };
     shell = await launchDesktopShell(
       {
