@@ -73,17 +73,18 @@ export async function checkOwnFolder(
   const uid = options.ownerUid ?? process.getuid?.();
   const cannot = (reason: string, cause?: unknown) =>
     new Error(`Cannot use the folder "${folder}": ${reason}`, { cause });
-  const named = await lstat(folder).catch((error: unknown) => {
+  const failed = (error: unknown): never => {
     throw cannot(describe(error), error);
-  });
+  };
+  const named = await lstat(folder).catch(failed);
   if (named.isSymbolicLink()) throw cannot('it is a symbolic link; name the real folder');
-  const real = await realpath(folder).catch((error: unknown) => {
-    throw cannot(describe(error), error);
-  });
+  const real = await realpath(folder).catch(failed);
   // From "/" down: once a folder is found safe, no one else can change what is in it.
   for (const above of foldersAbove(real)) {
-    const stats = await lstat(above);
-    if (!stats.isDirectory()) throw cannot(`"${above}" above it is not a folder`);
+    const stats = await lstat(above).catch(failed);
+    if (!stats.isDirectory()) {
+      throw cannot(`"${above}" above it is no longer a folder; it changed while it was checked`);
+    }
     if (uid !== undefined && stats.uid !== uid && stats.uid !== 0) {
       throw cannot(
         `the folder "${above}" above it belongs to user ${stats.uid}, who could put another folder in its place`,
@@ -96,7 +97,7 @@ export async function checkOwnFolder(
       );
     }
   }
-  const stats = await lstat(real);
+  const stats = await lstat(real).catch(failed);
   if (!stats.isDirectory()) throw cannot('it is not a folder');
   if (uid !== undefined && stats.uid !== uid) {
     throw cannot(`it belongs to user ${stats.uid}, not to this user (${uid})`);
