@@ -3,9 +3,14 @@ import { lstat, mkdir, rm, symlink } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestShell } from '../../src/testing/index.ts';
 import { trustedPortIsFree, until } from '../shell/helpers/shell-harness.ts';
-import { desktopTestTimeout, freshFolder, runCli, ShellProcess } from './helpers/kavo-shell-cli.ts';
+import {
+  desktopTestTimeout,
+  freshFolder,
+  runCli,
+  ShellProcess,
+  testShellRefusal,
+} from './helpers/kavo-shell-cli.ts';
 
 const pairingUri = 'wc:0e8f4d7c@2?relay-protocol=irn&symKey=5f1a09';
 
@@ -171,13 +176,7 @@ describe('kavo-shell start on the desktop', { timeout: desktopTestTimeout }, () 
       );
       expect(outcome.code).toBe(2);
       expect(outcome.stderr).toContain(reason);
-      const started = await startTestShell({ dataFolder: dataDir, device: file }).then(
-        async (shell) => {
-          await shell.close();
-          return 'started';
-        },
-        (error: unknown) => (error instanceof Error ? error.message : String(error)),
-      );
+      const started = await testShellRefusal({ dataFolder: dataDir, device: file });
       expect(started).toContain(reason);
     },
   );

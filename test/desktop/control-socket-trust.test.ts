@@ -6,9 +6,13 @@ import { chmod, chown, lchown, mkdir, rm, symlink } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestShell } from '../../src/testing/index.ts';
 import { trustedPortIsFree } from '../shell/helpers/shell-harness.ts';
-import { desktopTestTimeout, freshFolder, runCli } from './helpers/kavo-shell-cli.ts';
+import {
+  desktopTestTimeout,
+  freshFolder,
+  runCli,
+  testShellRefusal,
+} from './helpers/kavo-shell-cli.ts';
 
 const otherUser = 65534;
 const pairingUri = 'wc:0e8f4d7c@2?relay-protocol=irn&symKey=5f1a09';
@@ -205,13 +209,7 @@ describe('the shell refuses a data folder that others could change', {
       expect(start.stderr).toMatch(reason);
       expect(start.stdout).not.toContain('Kavo Wallet shell is running');
 
-      const started = await startTestShell({ dataFolder: dataDir, deviceControl: true }).then(
-        async (shell) => {
-          await shell.close();
-          return 'started';
-        },
-        (error: unknown) => (error instanceof Error ? error.message : String(error)),
-      );
+      const started = await testShellRefusal({ dataFolder: dataDir, deviceControl: true });
       expect(started).toMatch(reason);
     },
   );

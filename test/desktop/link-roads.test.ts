@@ -7,7 +7,12 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestShell, type TestShell } from '../../src/testing/index.ts';
 import { trustedPortIsFree } from '../shell/helpers/shell-harness.ts';
-import { desktopTestTimeout, freshFolder, runCli } from './helpers/kavo-shell-cli.ts';
+import {
+  desktopTestTimeout,
+  freshFolder,
+  runCli,
+  testShellRefusal,
+} from './helpers/kavo-shell-cli.ts';
 
 const linkCatcher = fileURLToPath(new URL('./fixtures/link-catcher', import.meta.url));
 const longestLink = 8192;
@@ -129,13 +134,11 @@ describe('Links on every road into the shell', { timeout: desktopTestTimeout }, 
     expect(outcome.stderr).toMatch(reason);
     expect(outcome.stdout).not.toContain('Kavo Wallet shell is running');
 
-    const refusal = await refusalOf(
-      startTestShell({ webApp: linkCatcher, dataFolder, launchingLink: tooLong }).then(
-        async (started) => {
-          await started.close();
-        },
-      ),
-    );
+    const refusal = await testShellRefusal({
+      webApp: linkCatcher,
+      dataFolder,
+      launchingLink: tooLong,
+    });
     expect(refusal).toMatch(reason);
   });
 });
