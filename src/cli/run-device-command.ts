@@ -1,5 +1,6 @@
-import { writeFile } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import { replaceFileAtomically } from '../platform/desktop/atomic-file.ts';
 import {
   type ControlClientOptions,
   NoShellRunningError,
@@ -135,11 +136,17 @@ function printResult(name: DeviceCommandName, result: JsonValue, context: CliCon
   }
 }
 
-/** Writes the screenshot where the user asked, as the user, readable by the user only. */
+/**
+ * Writes the screenshot where the user asked, as the user, readable by the user only: a new
+ * file made beside the target and renamed over it, so that what was there (a file of any mode,
+ * or a symbolic link to anywhere) is replaced, never written through. A folder is refused.
+ */
 async function saveScreenshot(result: JsonValue, file: string, context: CliContext): Promise<void> {
   const png = pngOf(result);
   try {
-    await writeFile(file, png, { mode: 0o600 });
+    const existing = await lstat(file).catch(() => undefined);
+    if (existing?.isDirectory() === true) throw new Error('it is a folder');
+    await replaceFileAtomically(file, png, 0o600);
   } catch (error) {
     throw new Error(`Cannot save the screenshot to "${file}": ${messageOf(error)}`, {
       cause: error,

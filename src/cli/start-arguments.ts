@@ -83,7 +83,8 @@ export type DataFolderCheck = 'prepare' | 'name-only';
 /**
  * Checks the sorted words against the disk and the environment and yields the options of the
  * start: the assets folder holds an index.html, the device profile decodes, a window has a
- * display to show on, and (with "prepare") the data folder is made or found private. Throws a
+ * display to show on, and (with "prepare") the data folder is made or found private, and
+ * given by its real path. Throws a
  * `UsageError` that names the problem.
  */
 export async function checkStartWords(
@@ -105,8 +106,9 @@ export async function checkStartWords(
   const deviceProfileFile =
     words.device === undefined ? undefined : resolve(context.cwd, words.device);
   const deviceProfile = await profileOf(deviceProfileFile);
-  const dataFolder = dataFolderOf(words.dataDir, context);
-  if (dataFolderCheck === 'prepare') await prepareDataFolder(dataFolder);
+  const namedFolder = dataFolderOf(words.dataDir, context);
+  const dataFolder =
+    dataFolderCheck === 'prepare' ? await prepareDataFolder(namedFolder) : namedFolder;
   return {
     assetsFolder,
     dataFolder,
@@ -145,13 +147,14 @@ async function profileOf(file: string | undefined): Promise<DeviceProfile> {
 }
 
 /**
- * Makes the data folder, or takes the one there, and checks that no one else can reach it: the
- * control socket lives in it, and the control server refuses a folder others can enter.
+ * Makes the data folder, or takes the one there, and checks that no one else can reach it or
+ * change it: the control socket lives in it, and the control server refuses a folder others can
+ * enter. Yields its real path, where the shell keeps its files.
  */
-async function prepareDataFolder(folder: string): Promise<void> {
+async function prepareDataFolder(folder: string): Promise<string> {
   try {
     await ensurePrivateFolder(folder);
-    await checkOwnFolder(folder, 'any');
+    return await checkOwnFolder(folder, 'any');
   } catch (error) {
     throw new UsageError(messageOf(error));
   }

@@ -1,9 +1,11 @@
+import { realpath } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type ControlledShell, EngineNotFoundError } from '../app/shell-control.ts';
 import {
   ControlCommandError,
   NoShellRunningError,
   sendControlRequest,
+  UntrustedControlSocketError,
 } from '../platform/desktop/control-client.ts';
 import { ControlServer } from '../platform/desktop/control-server.ts';
 import { ShellAlreadyRunningError } from '../platform/desktop/control-socket-file.ts';
@@ -83,6 +85,10 @@ async function handOver(
     return exitCodes.ok;
   } catch (error) {
     if (error instanceof NoShellRunningError) return undefined;
+    if (error instanceof UntrustedControlSocketError) {
+      context.stderr.write(`${terminalLine(error.message)}\n`);
+      return exitCodes.failed;
+    }
     context.stderr.write(
       `A Kavo Wallet shell runs on ${socketPath}, but ${link === undefined ? 'it does not answer' : 'it did not take the link'}: ${terminalLine(messageOf(error))}\n`,
     );
@@ -186,10 +192,13 @@ async function announce(
   shell: ControlledShell,
   context: CliContext,
 ): Promise<void> {
-  const atFolder =
-    options.dataFolder === dataFolderOf(undefined, context)
-      ? ''
-      : ` --data-dir ${JSON.stringify(options.dataFolder)}`;
+  // The shell runs on the real path of its folder; the default may be named through a link.
+  const defaultFolder = dataFolderOf(undefined, context);
+  const atDefault = await realpath(defaultFolder).then(
+    (real) => real === options.dataFolder,
+    () => defaultFolder === options.dataFolder,
+  );
+  const atFolder = atDefault ? '' : ` --data-dir ${JSON.stringify(options.dataFolder)}`;
   const lines = [
     'Kavo Wallet shell is running.',
     `  Vault:          ${join(options.dataFolder, vaultFileName)}`,

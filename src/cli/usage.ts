@@ -56,7 +56,8 @@ const help: Readonly<Record<CommandName, CommandHelp>> = {
   },
   screenshot: {
     synopsis: `screenshot ${atShell} FILE.png`,
-    summary: 'Saves the page with its system bars as a PNG file (readable by you only).',
+    summary:
+      'Saves the page with its system bars as a new PNG file, readable by you only, in place of whatever FILE.png was (a link there is replaced, not followed).',
   },
   logs: {
     synopsis: `logs ${atShell} [--follow]`,

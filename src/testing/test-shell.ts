@@ -26,9 +26,10 @@ export interface TestShellOptions {
    */
   readonly device?: Readonly<Record<string, unknown>> | string;
   /**
-   * The shell's data folder (the vault, the control socket); made private when missing. By
-   * default a fresh folder that `close` removes. Give the same folder to two shells in turn to
-   * test what outlives a restart.
+   * The shell's data folder (the vault, the control socket); made private when missing, and
+   * refused, with the reason, when others could reach it or change a folder above it. By default
+   * a fresh folder that `close` removes. Give the same folder to two shells in turn to test what
+   * outlives a restart.
    */
   readonly dataFolder?: string;
   /** A window on the display; headless by default. */
@@ -69,7 +70,7 @@ export interface LogWaitOptions extends WaitOptions {
  * lines and the page, and `close`.
  */
 export interface TestShell extends ControlledShell {
-  /** The shell's data folder. */
+  /** The shell's data folder, by its real path. */
   readonly dataFolder: string;
   /** The control socket, when device control was opened. */
   readonly controlSocket: string | undefined;
@@ -113,15 +114,16 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
     options.dataFolder === undefined
       ? await realpath(await mkdtemp(join(tmpdir(), 'kavo-test-')))
       : undefined;
-  const dataFolder = madeFolder ?? resolve(options.dataFolder ?? '');
+  const namedFolder = madeFolder ?? resolve(options.dataFolder ?? '');
   const removeMadeFolder = async () => {
     if (madeFolder !== undefined) await rm(madeFolder, { recursive: true, force: true });
   };
 
   let shell: RunningShell;
+  let dataFolder: string;
   try {
-    await ensurePrivateFolder(dataFolder);
-    await checkOwnFolder(dataFolder, 'any');
+    await ensurePrivateFolder(namedFolder);
+    dataFolder = await checkOwnFolder(namedFolder, 'any');
     const log: PlatformLog = { writeLine: (line) => options.onLogLine?.(line) };
     shell = await launchDesktopShell(
       {

@@ -1,9 +1,16 @@
+import { execFileSync } from 'node:child_process';
 import { lstat, mkdir, rm, symlink } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { trustedPortIsFree, until } from '../shell/helpers/shell-harness.ts';
-import { desktopTestTimeout, freshFolder, runCli, ShellProcess } from './helpers/kavo-shell-cli.ts';
+import {
+  desktopTestTimeout,
+  freshFolder,
+  runCli,
+  ShellProcess,
+  testShellRefusal,
+} from './helpers/kavo-shell-cli.ts';
 
 const pairingUri = 'wc:0e8f4d7c@2?relay-protocol=irn&symKey=5f1a09';
 
@@ -144,4 +151,33 @@ describe('kavo-shell start on the desktop', { timeout: desktopTestTimeout }, () 
     expect(outcome.stderr).toContain(advice);
     expect(await trustedPortIsFree()).toBe(true);
   });
+
+  it.each<[string, (folder: string) => string]>([
+    ['a device', () => '/dev/zero'],
+    [
+      'a named pipe',
+      (folder) => {
+        const pipe = join(folder, 'profile.json');
+        execFileSync('mkfifo', [pipe]);
+        return pipe;
+      },
+    ],
+    ['a folder', (folder) => folder],
+  ])(
+    'refuses a device profile that is %s at once, without reading it (exit 2)',
+    async (_case, make) => {
+      const file = make(folder);
+      const reason = `Cannot use the device profile "${file}":\n  - it is not a regular file`;
+      const outcome = await runCli(
+        ['start', '--headless', '--data-dir', dataDir, '--device', file],
+        {
+          timeoutMs: 10_000,
+        },
+      );
+      expect(outcome.code).toBe(2);
+      expect(outcome.stderr).toContain(reason);
+      const started = await testShellRefusal({ dataFolder: dataDir, device: file });
+      expect(started).toContain(reason);
+    },
+  );
 });

@@ -1,6 +1,16 @@
 // The shell started through the testing API, with device control on its data folder, driven by
 // the real command line as a developer drives it from another terminal.
-import { readFile, rm, stat } from 'node:fs/promises';
+import {
+  chmod,
+  chown,
+  lstat,
+  mkdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestShell, type TestShell, type TestShellOptions } from '../../src/testing/index.ts';
@@ -136,5 +146,50 @@ describe('Device control of the shell on the demo page', { timeout: desktopTestT
     const png = await readFile(file);
     expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
     expect((await stat(file)).mode & 0o777).toBe(0o600);
+  });
+
+  it('the screenshot command puts a new file of its own in place of what is there, never writing through it', async () => {
+    await start();
+    const victim = join(dataFolder, 'victim.txt');
+    await writeFile(victim, 'keep me');
+    const cases: [string, (file: string) => Promise<void>][] = [
+      [
+        'a file readable by all',
+        async (file) => {
+          await writeFile(file, 'old', { mode: 0o644 });
+        },
+      ],
+      [
+        "another user's file writable by all",
+        async (file) => {
+          await writeFile(file, 'old');
+          await chmod(file, 0o666);
+          await chown(file, 65534, 65534);
+        },
+      ],
+      ['a symbolic link to a file', (file) => symlink(victim, file)],
+      ['a symbolic link to no file yet', (file) => symlink(join(dataFolder, 'made.txt'), file)],
+    ];
+    for (const [index, [what, prepare]] of cases.entries()) {
+      const file = join(dataFolder, `shot-${index}.png`);
+      await prepare(file);
+      await control('screenshot', file);
+      const stats = await lstat(file);
+      expect(stats.isFile(), what).toBe(true);
+      expect(stats.mode & 0o777, what).toBe(0o600);
+      expect(stats.uid, what).toBe(process.getuid?.());
+      expect((await readFile(file)).subarray(1, 4).toString('latin1'), what).toBe('PNG');
+    }
+    expect(await readFile(victim, 'utf8')).toBe('keep me');
+    await expect(lstat(join(dataFolder, 'made.txt'))).rejects.toMatchObject({ code: 'ENOENT' });
+
+    const folder = join(dataFolder, 'folder.png');
+    await mkdir(folder);
+    const refused = await runCli(['screenshot', folder, '--data-dir', dataFolder]);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toMatch(
+      /^Cannot save the screenshot to ".*folder\.png": it is a folder\n$/,
+    );
+    expect((await stat(folder)).isDirectory()).toBe(true);
   });
 });

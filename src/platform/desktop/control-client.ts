@@ -1,4 +1,7 @@
+import type { Stats } from 'node:fs';
+import { lstat } from 'node:fs/promises';
 import { createConnection, type Socket } from 'node:net';
+import { basename, dirname, join } from 'node:path';
 import type { JsonValue } from '../../support/json-value.ts';
 import {
   type ControlAnswerLine,
@@ -6,6 +9,8 @@ import {
   decodeAnswerLine,
   encodeRequest,
 } from './control-protocol.ts';
+import { checkOwnSocket } from './control-socket-file.ts';
+import { checkOwnFolder } from './data-folder.ts';
 
 /** No shell listens on the control socket: there is none, or it is left from one that was killed. */
 export class NoShellRunningError extends Error {
@@ -27,8 +32,23 @@ export class ControlCommandError extends Error {
   }
 }
 
+/**
+ * The control socket, its folder or a folder above it could have been set up or changed by
+ * someone else: nothing was sent to it. The message says what is wrong.
+ */
+export class UntrustedControlSocketError extends Error {
+  readonly code = 'untrusted-socket';
+
+  constructor(reason: string, cause?: unknown) {
+    super(`${reason} (nothing was sent)`, { cause });
+    this.name = 'UntrustedControlSocketError';
+  }
+}
+
 /** Options of a client. */
 export interface ControlClientOptions {
+  /** The user who must own the data folder and the socket; this process's user when absent. */
+  readonly ownerUid?: number;
   /** A shell that has not answered (the first line, for a stream) by then is given up. */
   readonly timeoutMs?: number;
   /** The longest line accepted from the shell. */
@@ -51,10 +71,12 @@ const defaultTimeoutMs = 30_000;
 const defaultMaxLineBytes = 64 * 1024 * 1024;
 
 /**
- * Sends `request` to the shell on `socketPath` and yields its one answer. Rejects with
- * `NoShellRunningError` when no shell listens there, `ControlCommandError` when the shell
- * refuses or fails the command, and a plain error for anything else (no answer in time, a
- * socket that cannot be reached, a broken answer).
+ * Sends `request` to the shell on `socketPath` and yields its one answer. Before anything is
+ * sent, the socket and its folder are checked to be the user's own, with nothing above them
+ * that others could change (see `checkOwnFolder`). Rejects with `NoShellRunningError` when no
+ * shell listens there, `UntrustedControlSocketError` when the check fails,
+ * `ControlCommandError` when the shell refuses or fails the command, and a plain error for
+ * anything else (no answer in time, a socket that cannot be reached, a broken answer).
  */
 export function sendControlRequest(
   socketPath: string,
@@ -152,7 +174,7 @@ function openConnection(
 ): OpenConnection {
   const timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
   const maxLineBytes = options.maxLineBytes ?? defaultMaxLineBytes;
-  let socket: Socket;
+  let socket: Socket | undefined;
   let finished = false;
   let over = false;
   let settle: { resolve: () => void; reject: (error: unknown) => void } | undefined;
@@ -163,7 +185,7 @@ function openConnection(
     if (over) return;
     over = true;
     clearTimeout(timer);
-    socket.destroy();
+    socket?.destroy();
     if (error === undefined) settle?.resolve();
     else settle?.reject(error);
   };
@@ -171,24 +193,37 @@ function openConnection(
     end(new Error(`The shell did not answer "${request.command}" within ${timeoutMs} ms`));
   }, timeoutMs);
 
-  socket = createConnection({ path: socketPath });
-  socket.once('connect', () => socket.write(encodeRequest(request)));
-  socket.on('error', (error) => {
-    const code = Reflect.get(error, 'code');
-    if (code === 'ENOENT' || code === 'ECONNREFUSED')
-      end(new NoShellRunningError(socketPath, error));
-    else
-      end(
-        new Error(`Cannot talk to the shell on "${socketPath}": ${error.message}`, {
-          cause: error,
-        }),
-      );
-  });
-  socket.on('close', () => end());
+  const connect = (own: OwnSocket): Socket => {
+    const connection = createConnection({ path: own.path });
+    // The socket that answered must be the one checked: nothing is sent to one that took its
+    // place in the meantime.
+    connection.once('connect', () => {
+      void own.stillSame().then((same) => {
+        if (over) return;
+        if (same) connection.write(encodeRequest(request));
+        else
+          end(new UntrustedControlSocketError(`The socket "${own.path}" changed while connecting`));
+      });
+    });
+    connection.on('error', (error) => {
+      const code = Reflect.get(error, 'code');
+      if (code === 'ENOENT' || code === 'ECONNREFUSED')
+        end(new NoShellRunningError(socketPath, error));
+      else
+        end(
+          new Error(`Cannot talk to the shell on "${socketPath}": ${error.message}`, {
+            cause: error,
+          }),
+        );
+    });
+    connection.on('close', () => end());
+    connection.on('data', onData);
+    return connection;
+  };
 
   let pending: Buffer[] = [];
   let pendingBytes = 0;
-  socket.on('data', (chunk: Buffer) => {
+  const onData = (chunk: Buffer): void => {
     let rest = chunk;
     let newline = rest.indexOf(0x0a);
     while (newline !== -1 && !over) {
@@ -214,7 +249,16 @@ function openConnection(
       return;
     }
     pending.push(rest);
-  });
+  };
+
+  // Nothing is sent, nor even a connection made, before the socket is known to be the user's.
+  void ownSocket(socketPath, options.ownerUid ?? process.getuid?.()).then(
+    (own) => {
+      if (over) return;
+      socket = connect(own);
+    },
+    (error: unknown) => end(error instanceof Error ? error : new Error(String(error))),
+  );
 
   return {
     ended,
@@ -227,5 +271,53 @@ function openConnection(
       end();
     },
     fail: (error) => end(error),
+  };
+}
+
+/** A control socket found to be the user's own. */
+interface OwnSocket {
+  /** Its path in the real path of its folder. */
+  readonly path: string;
+  /** Whether the socket at `path` is still the one checked, and still the user's own. */
+  stillSame(): Promise<boolean>;
+}
+
+/**
+ * Checks the data folder of `socketPath` and the socket in it (see `checkOwnFolder` and
+ * `checkOwnSocket`). Rejects with `NoShellRunningError` when either is missing and with
+ * `UntrustedControlSocketError` when either fails its check.
+ */
+async function ownSocket(socketPath: string, uid: number | undefined): Promise<OwnSocket> {
+  const folder = dirname(socketPath);
+  const missing = (error: unknown) => {
+    const code = typeof error === 'object' && error !== null ? Reflect.get(error, 'code') : '';
+    return code === 'ENOENT' || code === 'ENOTDIR';
+  };
+  try {
+    await lstat(folder);
+  } catch (error) {
+    if (missing(error)) throw new NoShellRunningError(socketPath, error);
+  }
+  let path: string;
+  let checked: Stats;
+  try {
+    path = join(
+      await checkOwnFolder(folder, 'any', uid === undefined ? {} : { ownerUid: uid }),
+      basename(socketPath),
+    );
+    checked = await checkOwnSocket(path, uid);
+  } catch (error) {
+    if (missing(error)) throw new NoShellRunningError(socketPath, error);
+    throw new UntrustedControlSocketError(
+      error instanceof Error ? error.message : String(error),
+      error,
+    );
+  }
+  return {
+    path,
+    stillSame: async () => {
+      const now = await checkOwnSocket(path, uid).catch(() => undefined);
+      return now !== undefined && now.ino === checked.ino && now.dev === checked.dev;
+    },
   };
 }

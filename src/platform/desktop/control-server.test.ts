@@ -11,6 +11,7 @@ import {
   NoShellRunningError,
   openControlStream,
   sendControlRequest,
+  UntrustedControlSocketError,
 } from './control-client.ts';
 import { ControlServer, type ControlStream } from './control-server.ts';
 import { ShellAlreadyRunningError } from './control-socket-file.ts';
@@ -61,7 +62,8 @@ async function staleSocket(path: string): Promise<void> {
     process.execPath,
     [
       '-e',
-      `require('node:net').createServer().listen(${JSON.stringify(path)}, () => process.stdout.write('up'))`,
+      // A shell's socket, mode 0600 as the shell leaves it.
+      `require('node:net').createServer().listen(${JSON.stringify(path)}, () => { require('node:fs').chmodSync(${JSON.stringify(path)}, 0o600); process.stdout.write('up'); })`,
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
@@ -94,6 +96,25 @@ describe('ControlServer listening', () => {
     const uid = (process.getuid?.() ?? 0) + 1;
     await expect(makeServer({ ownerUid: uid }).listen(folder)).rejects.toThrow(
       /belongs to user \d+, not to this user/,
+    );
+  });
+
+  it('ControlServer refuses a folder under a folder that others can write to', async () => {
+    const data = join(folder, 'data');
+    await mkdir(data, { mode: 0o700 });
+    await chmod(folder, 0o777);
+    await expect(makeServer().listen(data)).rejects.toThrow(
+      `the folder "${folder}" above it can be written by others (mode 0777)`,
+    );
+  });
+
+  it('sendControlRequest sends nothing to the socket of a shell of another user', async () => {
+    const { path } = await echoServer();
+    const uid = (process.getuid?.() ?? 0) + 1;
+    const sent = sendControlRequest(path, { command: 'echo', args: [] }, { ownerUid: uid });
+    await expect(sent).rejects.toBeInstanceOf(UntrustedControlSocketError);
+    await expect(sent).rejects.toThrow(
+      /belongs to user \d+, not to this user .*\(nothing was sent\)$/,
     );
   });
 
@@ -378,6 +399,7 @@ describe('ControlServer streams', () => {
       socket.once('data', () => socket.end(lines));
     });
     await new Promise<void>((resolve) => fake.listen(path, resolve));
+    await chmod(path, 0o600);
     const items: JsonValue[] = [];
     const handle = openControlStream(path, { command: 'watch', args: [] }, (item) =>
       items.push(item),

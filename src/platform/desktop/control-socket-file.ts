@@ -1,3 +1,4 @@
+import type { Stats } from 'node:fs';
 import { chmod, lstat, unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -24,10 +25,11 @@ export interface PrivateSocketOptions {
 
 /**
  * Makes a server listen on the local socket `name` in `folder`, reachable by this user only:
- * the folder must be this user's and give no one else any access, and the socket is given mode
- * 0600; both are checked after the socket exists. A socket left behind by a shell that was
- * killed is replaced; one that still answers means another shell runs, and is left alone.
- * Yields the listening server and the socket's path.
+ * the folder must be this user's, give no one else any access and have nothing above it that
+ * others could change (see `checkOwnFolder`), and the socket is given mode 0600 and checked
+ * once it exists. A socket left behind by a shell that was killed is replaced; one that still
+ * answers means another shell runs, and is left alone. Yields the listening server and the
+ * socket's path, in the folder's real path.
  */
 export async function listenOnPrivateSocket(
   folder: string,
@@ -35,8 +37,7 @@ export async function listenOnPrivateSocket(
   onConnection: (socket: Socket) => void,
   options: PrivateSocketOptions = {},
 ): Promise<{ server: Server; path: string }> {
-  await checkOwnFolder(folder, 'any', options);
-  const path = join(folder, name);
+  const path = join(await checkOwnFolder(folder, 'any', options), name);
   const length = Buffer.byteLength(path);
   if (length > maxSocketPathBytes) {
     throw new Error(
@@ -59,7 +60,7 @@ export async function listenOnPrivateSocket(
     // Between the bind and this chmod the socket has the umask's mode; the private folder is
     // what keeps others out in that moment.
     await chmod(path, 0o600);
-    await checkSocket(path, options.ownerUid ?? process.getuid?.());
+    await checkOwnSocket(path, options.ownerUid ?? process.getuid?.());
   } catch (error) {
     await new Promise<void>((resolve) => server.close(() => resolve()));
     throw error;
@@ -117,18 +118,30 @@ function answers(path: string): Promise<boolean> {
   });
 }
 
-async function checkSocket(path: string, uid: number | undefined): Promise<void> {
+/**
+ * Checks that `path` is a socket itself, not a link to one, that belongs to the user `uid`
+ * (when known) and that no one else can reach. Yields what it found, to tell later whether the
+ * socket at `path` is still the same one. Throws, saying what is wrong, otherwise.
+ */
+export async function checkOwnSocket(path: string, uid: number | undefined): Promise<Stats> {
+  const cannot = (reason: string) => new Error(`Cannot use the socket "${path}": ${reason}`);
   const stats = await lstat(path);
-  if (!stats.isSocket()) throw new Error(`Cannot use "${path}": it is not a socket`);
+  if (!stats.isSocket()) throw cannot(`it is not a socket but ${kindOf(stats)}`);
   if (uid !== undefined && stats.uid !== uid) {
-    throw new Error(`Cannot use the socket "${path}": it belongs to user ${stats.uid}, not ${uid}`);
+    throw cannot(`it belongs to user ${stats.uid}, not to this user (${uid})`);
   }
   const mode = stats.mode & 0o777;
   if ((mode & 0o077) !== 0) {
-    throw new Error(
-      `Cannot use the socket "${path}": others can reach it (mode 0${mode.toString(8)})`,
-    );
+    throw cannot(`others can reach it (mode 0${mode.toString(8).padStart(3, '0')})`);
   }
+  return stats;
+}
+
+function kindOf(stats: Stats): string {
+  if (stats.isSymbolicLink()) return 'a symbolic link';
+  if (stats.isDirectory()) return 'a folder';
+  if (stats.isFile()) return 'a file';
+  return 'a device or a pipe';
 }
 
 function cannotListen(path: string, error: unknown): Error {

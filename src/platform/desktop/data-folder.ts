@@ -1,5 +1,5 @@
-import { lstat, mkdir } from 'node:fs/promises';
-import { isAbsolute, join, resolve } from 'node:path';
+import { lstat, mkdir, realpath } from 'node:fs/promises';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 
 /** The name of the shell's folder under the user's data folder. */
 export const dataFolderName = 'kavo-wallet-shell';
@@ -39,14 +39,13 @@ export interface PrivateFolderOptions {
 
 /**
  * Makes `folder` (and any missing parents) with mode 0700, or takes the one that is there, and
- * checks it: it must be a real folder (not a symbolic link), owned by the user, and writable by
- * no one else. Rejects, saying what is wrong and how to put it right, otherwise. Yields the
- * folder's mode bits.
+ * checks it as `checkOwnFolder` does, refusing write permission for others. Rejects, saying what
+ * is wrong and how to put it right, otherwise. Yields the folder's real path.
  */
 export async function ensurePrivateFolder(
   folder: string,
   options: PrivateFolderOptions = {},
-): Promise<number> {
+): Promise<string> {
   try {
     await mkdir(folder, { recursive: true, mode: 0o700 });
   } catch (error) {
@@ -60,39 +59,65 @@ export async function ensurePrivateFolder(
 /**
  * Checks that `folder` is a real folder owned by the user that gives others no `access`:
  * "writable" refuses write permission for group or others, "any" refuses every permission.
- * Yields its mode bits.
+ * No one else may be able to put another folder in its place either: every folder above its
+ * real path, up to "/", must belong to the user or to root and be writable by no one else,
+ * unless its sticky bit keeps others from renaming or removing what is not theirs (as in
+ * /tmp). Yields the folder's real path, the one to use from then on, since a link on the way
+ * could lead elsewhere later.
  */
 export async function checkOwnFolder(
   folder: string,
   access: 'writable' | 'any',
   options: PrivateFolderOptions = {},
-): Promise<number> {
+): Promise<string> {
   const uid = options.ownerUid ?? process.getuid?.();
-  const stats = await lstat(folder).catch((error: unknown) => {
-    throw new Error(`Cannot use the folder "${folder}": ${describe(error)}`, { cause: error });
-  });
-  if (stats.isSymbolicLink()) {
-    throw new Error(
-      `Cannot use the folder "${folder}": it is a symbolic link; name the real folder`,
-    );
+  const cannot = (reason: string, cause?: unknown) =>
+    new Error(`Cannot use the folder "${folder}": ${reason}`, { cause });
+  const failed = (error: unknown): never => {
+    throw cannot(describe(error), error);
+  };
+  const named = await lstat(folder).catch(failed);
+  if (named.isSymbolicLink()) throw cannot('it is a symbolic link; name the real folder');
+  const real = await realpath(folder).catch(failed);
+  // From "/" down: once a folder is found safe, no one else can change what is in it.
+  for (const above of foldersAbove(real)) {
+    const stats = await lstat(above).catch(failed);
+    if (!stats.isDirectory()) {
+      throw cannot(`"${above}" above it is no longer a folder; it changed while it was checked`);
+    }
+    if (uid !== undefined && stats.uid !== uid && stats.uid !== 0) {
+      throw cannot(
+        `the folder "${above}" above it belongs to user ${stats.uid}, who could put another folder in its place`,
+      );
+    }
+    const sticky = (stats.mode & 0o1000) !== 0;
+    if ((stats.mode & 0o022) !== 0 && !sticky) {
+      throw cannot(
+        `the folder "${above}" above it can be written by others (mode ${octal(stats.mode & 0o777)}), who could put another folder in its place; take their write permission away with chmod go-w`,
+      );
+    }
   }
-  if (!stats.isDirectory()) {
-    throw new Error(`Cannot use the folder "${folder}": it is not a folder`);
-  }
+  const stats = await lstat(real).catch(failed);
+  if (!stats.isDirectory()) throw cannot('it is not a folder');
   if (uid !== undefined && stats.uid !== uid) {
-    throw new Error(
-      `Cannot use the folder "${folder}": it belongs to user ${stats.uid}, not to this user (${uid})`,
-    );
+    throw cannot(`it belongs to user ${stats.uid}, not to this user (${uid})`);
   }
   const mode = stats.mode & 0o777;
   const refused = access === 'any' ? 0o077 : 0o022;
   if ((mode & refused) !== 0) {
     const who = access === 'any' ? 'reach' : 'write to';
-    throw new Error(
-      `Cannot use the folder "${folder}": others can ${who} it (mode ${octal(mode)}); make it private with chmod 700`,
-    );
+    throw cannot(`others can ${who} it (mode ${octal(mode)}); make it private with chmod 700`);
   }
-  return mode;
+  return real;
+}
+
+/** The folders above the absolute path `path`, from "/" down to its parent. */
+function foldersAbove(path: string): string[] {
+  const folders: string[] = [];
+  for (let above = dirname(path); ; above = dirname(above)) {
+    folders.unshift(above);
+    if (dirname(above) === above) return folders;
+  }
 }
 
 function octal(mode: number): string {

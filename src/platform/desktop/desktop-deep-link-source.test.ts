@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ControlCommandError } from './control-client.ts';
 import { ControlServer } from './control-server.ts';
-import { DesktopDeepLinkSource } from './desktop-deep-link-source.ts';
+import { DesktopDeepLinkSource, maxLinkCharacters } from './desktop-deep-link-source.ts';
 import { forwardLink } from './forward-link.ts';
 
 const pairing = 'wc:7f6e@2?relay-protocol=irn&symKey=587d';
@@ -42,11 +42,27 @@ describe('DesktopDeepLinkSource', () => {
     expect(second).not.toHaveBeenCalled();
   });
 
+  it('DesktopDeepLinkSource takes line and paragraph separators and a link of the longest length', () => {
+    const longest = `wc:${'\u{1f511}'.repeat(maxLinkCharacters - 3)}`;
+    const links = ['wc:a@2?note=\u2028\u2029', longest];
+    const source = new DesktopDeepLinkSource(links[0]);
+    const seen: string[] = [];
+    source.subscribe((link) => seen.push(link));
+    for (const link of links) source.deliver(link);
+    expect(seen).toEqual(links);
+  });
+
   it.each([
     ['the empty text', '', 'The link is empty'],
     ['a line break', 'wc:a@2\n[DeepLink] forged', 'The link holds control characters'],
     ['a NUL', 'wc:a\u0000', 'The link holds control characters'],
-    ['a line separator', 'wc:a\u2028b', 'The link holds control characters'],
+    ['a DEL', 'wc:a\u007f', 'The link holds control characters'],
+    ['a C1 control', 'wc:a\u0085b', 'The link holds control characters'],
+    [
+      'one character too long',
+      `wc:${'\u{1f511}'.repeat(maxLinkCharacters - 2)}`,
+      'The link is longer than 8192 characters',
+    ],
   ])('DesktopDeepLinkSource refuses a link that is %s', (_case, link, message) => {
     const source = new DesktopDeepLinkSource();
     const listener = vi.fn();
@@ -80,7 +96,13 @@ describe('forwardLink', () => {
     server.registerAnswer('link', source.linkCommand);
     const path = await server.listen(folder);
     expect(await forwardLink(path, pairing)).toBe('forwarded');
-    expect(seen).toEqual([pairing]);
+    // The longest link of the characters that weigh most in the request line: a lone
+    // surrogate is six bytes as JSON writes it, a quote or backslash two, U+2028 three.
+    const heaviest = ['\ud800', '"', '\\', '\u2028'].map(
+      (character) => `wc:${character.repeat(maxLinkCharacters - 3)}`,
+    );
+    for (const link of heaviest) expect(await forwardLink(path, link)).toBe('forwarded');
+    expect(seen).toEqual([pairing, ...heaviest]);
   });
 
   it("forwardLink says that no shell runs, and passes on the running shell's refusal", async () => {

@@ -7,7 +7,7 @@ const maxWaitingLinks = 16;
 /**
  * The links that reach the shell on the desktop: the launching link from the command line,
  * and later links that a second invocation of the shell forwards over the control socket
- * (the `link` command). A link is text without control characters, as every URI is.
+ * (the `link` command). Every link is checked by `checkLink`, whichever road it came by.
  */
 export class DesktopDeepLinkSource implements DeepLinkSource {
   readonly #launchingLink: string | undefined;
@@ -53,16 +53,39 @@ export class DesktopDeepLinkSource implements DeepLinkSource {
 }
 
 /**
- * Yields `text` when it can be a link: not empty, and free of control characters (a line
- * break in a link would forge lines of the deep-link log). Throws otherwise.
+ * The longest link taken, in characters (Unicode code points). The same on every road into the
+ * shell, and short enough that a link of the heaviest characters (six bytes each once JSON
+ * escapes them) still fits in one device-control request (`CONTROL_LIMITS.maxRequestBytes`).
+ */
+export const maxLinkCharacters = 8192;
+
+/**
+ * Yields `text` when it can be a link: not empty, at most `maxLinkCharacters` long, and free of
+ * control characters: C0 (U+0000 to U+001F), DEL and C1 (U+0080 to U+009F), which no URI holds
+ * and a terminal or log would obey. Anything else is the link's own, line and paragraph
+ * separators included; the log escapes what it cannot show. Throws otherwise.
  */
 export function checkLink(text: string): string {
   if (text === '') throw new Error('The link is empty');
+  if (isLongerThan(text, maxLinkCharacters)) {
+    throw new Error(`The link is longer than ${maxLinkCharacters} characters`);
+  }
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-  if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(text)) {
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(text)) {
     throw new Error('The link holds control characters');
   }
   return text;
+}
+
+/** Whether `text` has more than `limit` code points; stops counting past the limit. */
+function isLongerThan(text: string, limit: number): boolean {
+  if (text.length <= limit) return false;
+  let count = 0;
+  for (const _ of text) {
+    count += 1;
+    if (count > limit) return true;
+  }
+  return false;
 }
 
 function notify(listener: DeepLinkListener, link: string): void {

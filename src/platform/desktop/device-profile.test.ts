@@ -244,6 +244,16 @@ describe('loadDeviceProfile', () => {
     );
   });
 
+  it('loadDeviceProfile reads a file of exactly the size limit, and refuses one byte more', async () => {
+    const file = join(folder, 'at-limit.json');
+    const text = (padding: number) => `{"lockOut": "lockedOut"${' '.repeat(padding)}}`;
+    const padding = 65_536 - text(0).length;
+    await writeFile(file, text(padding));
+    expect((await loadDeviceProfile(file)).lockOut).toBe('lockedOut');
+    await writeFile(file, text(padding + 1));
+    await expect(loadDeviceProfile(file)).rejects.toThrow('it is larger than 65536 bytes');
+  });
+
   it('loadDeviceProfile refuses a missing file', async () => {
     const file = join(folder, 'missing.json');
     await expect(loadDeviceProfile(file)).rejects.toThrow(

@@ -1,4 +1,5 @@
-import { readFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, stat } from 'node:fs/promises';
 import type { BiometricKind } from '../biometric-authenticator.ts';
 import { isCodeWord, type PromptAnswer } from './prompt-presenter.ts';
 
@@ -67,20 +68,13 @@ export class DeviceProfileError extends Error {
   }
 }
 
-/** Reads and decodes the device profile in `file` (the `--device` option). */
+/**
+ * Reads and decodes the device profile in `file` (the `--device` option). Only a regular file
+ * is read, a link to one included, and no more of it than the size limit allows.
+ */
 export async function loadDeviceProfile(file: string): Promise<DeviceProfile> {
   const source = ` "${file}"`;
-  let text: string;
-  try {
-    const bytes = await readFile(file);
-    if (bytes.length > profileSizeLimit) {
-      throw new DeviceProfileError(source, [`it is larger than ${profileSizeLimit} bytes`]);
-    }
-    text = bytes.toString('utf8');
-  } catch (error) {
-    if (error instanceof DeviceProfileError) throw error;
-    throw new DeviceProfileError(source, [`it cannot be read: ${(error as Error).message}`]);
-  }
+  const text = (await readProfileBytes(file, source)).toString('utf8');
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -88,6 +82,46 @@ export async function loadDeviceProfile(file: string): Promise<DeviceProfile> {
     throw new DeviceProfileError(source, [`it is not JSON: ${(error as Error).message}`]);
   }
   return decodeProfile(parsed, source);
+}
+
+/**
+ * The bytes of the regular file `file`, at most the size limit. A device, a named pipe or a
+ * folder is refused before it is opened; one that takes the file's place meanwhile is refused
+ * on the open descriptor, which a pipe without a writer cannot hold up (O_NONBLOCK).
+ */
+async function readProfileBytes(file: string, source: string): Promise<Buffer> {
+  const notRegular = new DeviceProfileError(source, ['it is not a regular file']);
+  const cannotRead = (error: unknown) =>
+    new DeviceProfileError(source, [`it cannot be read: ${(error as Error).message}`]);
+  const named = await stat(file).catch((error: unknown) => {
+    throw cannotRead(error);
+  });
+  if (!named.isFile()) throw notRegular;
+  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK).catch(
+    (error: unknown) => {
+      throw cannotRead(error);
+    },
+  );
+  try {
+    if (!(await handle.stat()).isFile()) throw notRegular;
+    // One byte past the limit tells a file that is too large from one that just fits.
+    const bytes = Buffer.alloc(profileSizeLimit + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(bytes, length, bytes.length - length, null);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length === bytes.length) {
+        throw new DeviceProfileError(source, [`it is larger than ${profileSizeLimit} bytes`]);
+      }
+    }
+    return bytes.subarray(0, length);
+  } catch (error) {
+    if (error instanceof DeviceProfileError) throw error;
+    throw cannotRead(error);
+  } finally {
+    await handle.close();
+  }
 }
 
 /**

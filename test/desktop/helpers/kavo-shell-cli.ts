@@ -4,6 +4,7 @@ import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startTestShell, type TestShellOptions } from '../../../src/testing/index.ts';
 
 /** The command line as a user runs it. */
 export const launcher = fileURLToPath(new URL('../../../bin/kavo-shell', import.meta.url));
@@ -20,6 +21,20 @@ export async function freshFolder(): Promise<string> {
 function cliEnvironment(extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...rest } = process.env;
   return { ...rest, ...extra };
+}
+
+/**
+ * Starts a shell through the testing API where it is meant to be refused: yields the refusal's
+ * message, or "started" (after closing the shell again) when it was not refused.
+ */
+export async function testShellRefusal(options: TestShellOptions): Promise<string> {
+  return await startTestShell(options).then(
+    async (shell) => {
+      await shell.close();
+      return 'started';
+    },
+    (error: unknown) => (error instanceof Error ? error.message : String(error)),
+  );
 }
 
 /** What one run of a command gave. */
