@@ -43,7 +43,7 @@ export interface TestShellOptions {
   /** Receives every line the shell logs, as it comes; the lines are kept in any case. */
   readonly onLogLine?: (line: string) => void;
   /** The environment of the shell (KAVO_CHROMIUM among others); the process's by default. */
-  readonly environment?: NodeJS.ProcessEnv;
+  readonly environment?: Readonly<Record<string, string | undefined>>;
   /** Further engine flags, such as host-resolver rules. */
   readonly extraEngineFlags?: readonly string[];
   /** How long the start may take, until the page is ready; 60 s by default. */
