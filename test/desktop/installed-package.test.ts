@@ -4,7 +4,7 @@
 // Vitest against the real shell.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -112,6 +112,32 @@ describe('the team page in the shell', { timeout: 60_000 }, () => {
 });
 `;
 
+/**
+ * A team test that fails, with the page guide's hook for the screenshot and the log of a failed
+ * test in place.
+ */
+const failingTeamTest = `import { fileURLToPath } from 'node:url';
+import { startTestShell, type TestShell } from 'kavo-wallet-shell/testing';
+import { afterAll, afterEach, beforeAll, it } from 'vitest';
+
+const webApp = fileURLToPath(new URL('../web', import.meta.url));
+let shell: TestShell;
+
+beforeAll(async () => {
+  shell = await startTestShell({ webApp, artifactsDir: 'test-artifacts' });
+}, 60_000);
+afterEach(async ({ task }) => {
+  if (task.result?.state === 'fail') await shell.saveArtifacts(task.fullName);
+});
+afterAll(() => shell?.close());
+
+it('shows an iris', { timeout: 30_000 }, async () => {
+  await shell.waitForValue("document.getElementById('biometric-type').textContent", 'iris', {
+    timeoutMs: 500,
+  });
+});
+`;
+
 /** The team's type checker settings: ordinary ones for a Node.js package, strict. */
 const teamTsconfig = {
   compilerOptions: {
@@ -146,7 +172,7 @@ beforeAll(async () => {
     ['pack', '--json', '--pack-destination', work],
     projectFolder,
   );
-  const [made] = JSON.parse(report.slice(report.indexOf('['))) as (typeof packed | undefined)[];
+  const [made] = JSON.parse(report.slice(report.search(/^\[/m))) as (typeof packed | undefined)[];
   if (made === undefined) throw new Error(`npm pack reported nothing it packed: ${report}`);
   packed = made;
 
@@ -160,6 +186,7 @@ beforeAll(async () => {
   await writeFile(join(team, 'tsconfig.json'), JSON.stringify(teamTsconfig));
   await writeFile(join(team, 'web', 'index.html'), teamPage);
   await writeFile(join(team, 'test', 'team-page.test.ts'), teamTest);
+  await writeFile(join(team, 'test', 'failing.test.ts'), failingTeamTest);
   // The registry is out of reach, and npm's cache holds the packages' files but not always the
   // registry's word on their versions: the shell's dependencies come packed from this project's
   // own copies, one tarball each, beside the shell's.
@@ -259,11 +286,32 @@ describe('The package as a team installs it', { timeout: 90_000 }, () => {
   it("runs the team's test of its page with Vitest against the real shell", async () => {
     const outcome = await run(
       'node',
-      [join(team, 'node_modules', 'vitest', 'vitest.mjs'), 'run'],
+      [join(team, 'node_modules', 'vitest', 'vitest.mjs'), 'run', 'test/team-page.test.ts'],
       team,
       80_000,
     );
     expect(outcome, `${outcome.stdout}\n${outcome.stderr}`).toMatchObject({ code: 0 });
     expect(outcome.stdout).toMatch(/Tests\s+.*2 passed/);
+  });
+
+  it("leaves the screenshot and the log of the team's failed test where the team asked", async () => {
+    const outcome = await run(
+      'node',
+      [join(team, 'node_modules', 'vitest', 'vitest.mjs'), 'run', 'test/failing.test.ts'],
+      team,
+      80_000,
+    );
+    expect(outcome.code, `${outcome.stdout}\n${outcome.stderr}`).toBe(1);
+    expect(outcome.stdout + outcome.stderr).toContain('giving "fingerprint"');
+    const artifacts = join(team, 'test-artifacts');
+    expect((await readdir(artifacts)).sort()).toEqual([
+      'test-failing.test.ts-shows-an-iris.log',
+      'test-failing.test.ts-shows-an-iris.png',
+    ]);
+    const png = await readFile(join(artifacts, 'test-failing.test.ts-shows-an-iris.png'));
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect(
+      await readFile(join(artifacts, 'test-failing.test.ts-shows-an-iris.log'), 'utf8'),
+    ).toContain('Page loaded: http://127.0.0.1:8080/');
   });
 });
