@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 /** The tests that run the whole shell, each on 127.0.0.1:8080. */
@@ -8,6 +9,14 @@ const trustedPortTests = [
 ];
 
 export default defineConfig({
+  resolve: {
+    // In this repository the testing API is its sources; the package's users get it compiled.
+    alias: {
+      'kavo-wallet-shell/testing': fileURLToPath(
+        new URL('./src/testing/index.ts', import.meta.url),
+      ),
+    },
+  },
   test: {
     environment: 'node',
     restoreMocks: true,

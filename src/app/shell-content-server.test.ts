@@ -36,12 +36,16 @@ describe('ShellContentServer', () => {
     const secondLog = new Lines();
     const second = server({ port: first.activePort ?? 0, log: secondLog });
     await expect(second.start()).rejects.toThrow('port in use');
+    expect(second.startFailure?.message).toMatch(/: port in use$/);
     expect(secondLog.lines).toEqual([
       `Warning: Cannot start the content server on 127.0.0.1:${first.activePort}: port in use. The shell runs on without it; the next return to the foreground tries again.`,
     ]);
     // A later restart, on the next return to the foreground, warns in its own words.
     await expect(second.restart()).rejects.toThrow('port in use');
     expect(secondLog.lines.at(-1)).toMatch(/^Warning: the content server did not start again: /);
+    await first.shutDown();
+    await second.restart();
+    expect([second.running, second.startFailure]).toEqual([true, undefined]);
   });
 
   it('holds each restart between its close and its new start', async () => {

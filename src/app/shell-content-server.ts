@@ -29,6 +29,7 @@ export class ShellContentServer extends CustomLocalhostServer {
   readonly #holdRestart: (() => Promise<void>) | undefined;
   #started = false;
   #shutDown = false;
+  #startFailure: Error | undefined;
 
   constructor(bundle: AssetBundle, options: ShellContentServerOptions) {
     const { log, holdRestart, ...serverOptions } = options;
@@ -37,13 +38,23 @@ export class ShellContentServer extends CustomLocalhostServer {
     this.#holdRestart = holdRestart;
   }
 
+  /**
+   * Why the last start failed: the bind failure, with the system's error as its cause;
+   * undefined before the first start and once a start succeeded.
+   */
+  get startFailure(): Error | undefined {
+    return this.#startFailure;
+  }
+
   override async start(): Promise<void> {
     if (this.#shutDown) throw new Error('Cannot start the content server: the shell is stopping');
     const first = !this.#started;
     this.#started = true;
     try {
       await super.start();
+      this.#startFailure = undefined;
     } catch (error) {
+      this.#startFailure = error instanceof Error ? error : new Error(reasonOf(error));
       this.#log.writeLine(
         first
           ? `Warning: ${reasonOf(error)}. The shell runs on without it; the next return to the foreground tries again.`

@@ -14,6 +14,21 @@ export type BiometricAnswer =
   /** The prompt fails with a code word such as "LockedOut". */
   | { readonly kind: 'fail'; readonly code: string };
 
+/** A biometric prompt that waits for its answer, with the line that says why it asks. */
+export interface WaitingBiometricPrompt {
+  readonly kind: 'biometric';
+  readonly reason: string;
+}
+
+/** A prompt for a runtime permission that waits for its answer. */
+export interface WaitingPermissionPrompt {
+  readonly kind: 'permission';
+  readonly permission: RuntimePermission;
+}
+
+/** A prompt of the device that waits for an answer that device control can give. */
+export type WaitingPrompt = WaitingBiometricPrompt | WaitingPermissionPrompt;
+
 /** What device control shows of one named lock: whether it is held and how many wait for it. */
 export interface LockSummary {
   readonly name: string;

@@ -11,6 +11,7 @@ import type {
   BrightnessChoice,
   PermissionChoice,
   ShellWatch,
+  WaitingPrompt,
 } from './shell-control.ts';
 
 /**
@@ -47,6 +48,13 @@ export interface DeviceControlPoints {
   answerBiometric(answer: BiometricAnswer): boolean;
   /** Sets a runtime permission; a prompt for it that is open takes the new word as its answer. */
   setPermission(permission: RuntimePermission, choice: PermissionChoice): void;
+  /**
+   * The prompts that wait for an answer that device control can give: the biometric ones, oldest
+   * first, then those for permissions, oldest first.
+   */
+  waitingPrompts(): readonly WaitingPrompt[];
+  /** Calls `listener` with each prompt that starts waiting; the function returned stops it. */
+  onPrompt(listener: (prompt: WaitingPrompt) => void): () => void;
   /** Each text the page sends to the watch. */
   readonly watch: ShellWatch;
   /** The watch companion asks the shell for fresh data; yields the shell's answer. */

@@ -10,9 +10,14 @@ export type {
   ShellLogs,
   ShellStatus,
   ShellWatch,
+  WaitingBiometricPrompt,
+  WaitingPermissionPrompt,
+  WaitingPrompt,
 } from '../app/shell-control.ts';
 export { EngineNotFoundError } from '../app/shell-control.ts';
+export type { RuntimePermission } from '../platform/runtime-permissions.ts';
 export type { AppLifecycleState, Brightness, SystemBarStyle } from '../platform/ui-toolkit.ts';
+export type { SavedArtifacts } from './failure-artifacts.ts';
 export {
   type LogWaitOptions,
   startTestShell,

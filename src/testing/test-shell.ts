@@ -2,7 +2,14 @@ import { mkdtemp, realpath, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { defaultWebAppFolder, type RunningShell } from '../app/main.ts';
-import type { ControlledShell } from '../app/shell-control.ts';
+import { ShellContentServer } from '../app/shell-content-server.ts';
+import type {
+  BiometricAnswer,
+  ControlledShell,
+  WaitingBiometricPrompt,
+  WaitingPermissionPrompt,
+} from '../app/shell-control.ts';
+import type { DeviceControlPoints } from '../app/shell-device.ts';
 import { registerDeviceControl } from '../cli/device-control.ts';
 import { launchDesktopShell } from '../cli/launch-desktop-shell.ts';
 import { controlSocketOf } from '../cli/shell-socket.ts';
@@ -14,6 +21,10 @@ import {
   loadDeviceProfile,
 } from '../platform/desktop/device-profile.ts';
 import type { PlatformLog } from '../platform/platform-log.ts';
+import type { RuntimePermission } from '../platform/runtime-permissions.ts';
+import { type SavedArtifacts, saveArtifacts } from './failure-artifacts.ts';
+import { waitForPage, waitForValue } from './page-wait.ts';
+import { promptWaits } from './prompt-waits.ts';
 import { defaultWaitTimeoutMs, waitForItem } from './wait-for-item.ts';
 
 /** How to start a shell for a test; everything has a default. */
@@ -44,11 +55,17 @@ export interface TestShellOptions {
   /** Receives every line the shell logs, as it comes; the lines are kept in any case. */
   readonly onLogLine?: (line: string) => void;
   /** The environment of the shell (KAVO_CHROMIUM among others); the process's by default. */
-  readonly environment?: NodeJS.ProcessEnv;
+  readonly environment?: Readonly<Record<string, string | undefined>>;
   /** Further engine flags, such as host-resolver rules. */
   readonly extraEngineFlags?: readonly string[];
   /** How long the start may take, until the page is ready; 60 s by default. */
   readonly startTimeoutMs?: number;
+  /**
+   * Where `saveArtifacts` writes the screenshot and the log of a failed test: a folder, made
+   * when missing, relative to the current one unless absolute. Nothing is written there unless
+   * `saveArtifacts` is called.
+   */
+  readonly artifactsDir?: string;
 }
 
 /** How long a wait may take. */
@@ -66,8 +83,10 @@ export interface LogWaitOptions extends WaitOptions {
 /**
  * A shell started for a test: every control of device control (links, lifecycle, absence,
  * back, brightness, biometric answers, permissions, a renderer crash, a request for watch
- * data, status, screenshot, logs, watch), evaluation in the page, waits for watch data, log
- * lines and the page, and `close`.
+ * data, status, screenshot, logs, watch), evaluation in the page, waits for the page, watch
+ * data, log lines and prompts, answers that wait for their prompt, the artifacts of a failed
+ * test, and `close`. A wait in vain rejects with an Error that says what it waited for and
+ * what it saw last.
  */
 export interface TestShell extends ControlledShell {
   /** The shell's data folder, by its real path. */
@@ -82,21 +101,68 @@ export interface TestShell extends ControlledShell {
   evaluate<T = unknown>(expression: string, options?: WaitOptions): Promise<T>;
   /**
    * Resolves once the shell's page is loaded and set up (its ready flag is true) and, when
-   * given, `condition` evaluates to true in it; polls through reloads and crashes.
+   * given, `condition` evaluates to true in it; polls through reloads and crashes. A wait in
+   * vain says what the last look found: the page's URL, and what `condition` gave or threw.
    */
   waitForPage(condition?: string, options?: WaitOptions): Promise<void>;
+  /**
+   * Resolves with the value of `expression` in the ready page (once its promise settled, as
+   * JSON carries it) as soon as `matches` holds for it; polls through reloads and crashes. A
+   * wait in vain says the value the expression last gave.
+   */
+  waitForValue(
+    expression: string,
+    matches: (value: unknown) => boolean,
+    options?: WaitOptions,
+  ): Promise<unknown>;
+  /** As above, once the value equals `expected` (deeply, as JSON carries it). */
+  waitForValue<T>(expression: string, expected: T, options?: WaitOptions): Promise<T>;
   /** Resolves with the next text the page sends to the watch for which `match` holds. */
   waitForWatchData(match?: (data: string) => boolean, options?: WaitOptions): Promise<string>;
   /** Resolves with the next log line that contains `match`, or that `match` matches. */
   waitForLogLine(match: string | RegExp, options?: LogWaitOptions): Promise<string>;
+  /**
+   * Resolves with the oldest biometric prompt that waits for an answer: at once when one
+   * waits, else when the next one comes. The prompt goes on waiting.
+   */
+  waitForBiometricPrompt(options?: WaitOptions): Promise<WaitingBiometricPrompt>;
+  /**
+   * Resolves with the oldest prompt for `permission` (for either permission when absent) that
+   * waits for an answer, at once or when the next one comes. The prompt goes on waiting.
+   */
+  waitForPermissionPrompt(
+    permission?: RuntimePermission,
+    options?: WaitOptions,
+  ): Promise<WaitingPermissionPrompt>;
+  /**
+   * Answers the oldest biometric prompt that waits, first waiting for one when none waits yet;
+   * resolves with the prompt it answered. (`answerBiometric` answers only a prompt that waits
+   * already.)
+   */
+  answerBiometricPrompt(
+    answer: BiometricAnswer,
+    options?: WaitOptions,
+  ): Promise<WaitingBiometricPrompt>;
+  /**
+   * Grants or denies the permission that a prompt asks for, first waiting for the prompt when
+   * none waits yet; the permission keeps the answer. Resolves with the prompt it answered.
+   */
+  answerPermissionPrompt(
+    permission: RuntimePermission,
+    answer: 'grant' | 'deny',
+    options?: WaitOptions,
+  ): Promise<WaitingPermissionPrompt>;
+  /**
+   * Writes a PNG screenshot of the page (NAME.png) and the shell's log (NAME.log) into
+   * `artifactsDir`, NAME made of `testName`: for a runner's hook on a failed test. Rejects when
+   * the shell was started without `artifactsDir`.
+   */
+  saveArtifacts(testName: string): Promise<SavedArtifacts>;
   /** Stops the shell and device control, and removes a data folder that the start made. */
   close(): Promise<void>;
 }
 
 const defaultStartTimeoutMs = 60_000;
-const pagePollMs = 25;
-const readyExpression =
-  'location.origin === "http://127.0.0.1:8080" && window.kavoShellReady === true';
 
 /**
  * Starts the shell for a test on the desktop device, as `kavo-shell start` does, on a data
@@ -164,33 +230,17 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
     return closing;
   };
 
-  const waitForPage = async (condition?: string, wait: WaitOptions = {}): Promise<void> => {
-    const timeoutMs = wait.timeoutMs ?? defaultWaitTimeoutMs;
-    const expression =
-      condition === undefined ? readyExpression : `(${readyExpression}) && (${condition}) === true`;
-    const deadline = Date.now() + timeoutMs;
-    let lastError = '';
-    for (;;) {
-      try {
-        if ((await shell.evaluate(expression, Math.max(1, deadline - Date.now()))) === true) return;
-        lastError = '';
-      } catch (error) {
-        // Between documents, or while the renderer comes back after a crash.
-        lastError = error instanceof Error ? error.message : String(error);
-      }
-      if (Date.now() >= deadline) {
-        const what =
-          condition === undefined ? 'the page to be ready' : `the page to show ${condition}`;
-        throw new Error(
-          `Cannot wait for ${what}: it did not within ${timeoutMs} ms${lastError === '' ? '' : `; the last try failed: ${lastError}`}`,
-        );
-      }
-      await new Promise((done) => setTimeout(done, pagePollMs));
-    }
+  const lastLines = () => {
+    const lines = shell.logs.lines().slice(-5);
+    return lines.length === 0 ? 'the log is empty' : `the last log lines: ${lines.join(' | ')}`;
   };
+  const pageReach = { evaluate: shell.evaluate, ended: shell.ended, hint: lastLines };
 
+  let points: DeviceControlPoints;
   try {
-    await waitForPage(undefined, { timeoutMs: startTimeoutMs });
+    points = controlPointsOf(shell);
+    refuseWithoutServer(shell);
+    await waitForPage(pageReach, undefined, startTimeoutMs);
     if (options.deviceControl === true) {
       const server = new ControlServer();
       registerDeviceControl(server, shell, { onStop: () => void close() });
@@ -202,10 +252,15 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
     throw error;
   }
 
-  const lastLines = () => {
-    const lines = shell.logs.lines().slice(-5);
-    return lines.length === 0 ? 'the log is empty' : `the last log lines: ${lines.join(' | ')}`;
-  };
+  const prompts = promptWaits({
+    points,
+    ended: shell.ended,
+    hint: () =>
+      profile.profile.promptAnswer === undefined
+        ? lastLines()
+        : `the device profile answers every prompt itself ("promptAnswer"), so none waits; ${lastLines()}`,
+  });
+  const timeoutOf = (wait: WaitOptions) => wait.timeoutMs ?? defaultWaitTimeoutMs;
 
   return Object.freeze({
     deliverLink: shell.deliverLink,
@@ -228,14 +283,19 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
     controlSocket: control === undefined ? undefined : controlSocketOf(dataFolder),
     evaluate: async <T = unknown>(expression: string, wait: WaitOptions = {}) =>
       (await shell.evaluate(expression, wait.timeoutMs)) as T,
-    waitForPage,
+    waitForPage: (condition?: string, wait: WaitOptions = {}) =>
+      waitForPage(pageReach, condition, timeoutOf(wait)),
+    waitForValue: <T>(expression: string, expected: T, wait: WaitOptions = {}) =>
+      waitForValue(pageReach, expression, expected, timeoutOf(wait)) as Promise<T>,
     waitForWatchData: (match?: (data: string) => boolean, wait: WaitOptions = {}) =>
       waitForItem({
         subscribe: (listener) => shell.watch.subscribe(listener),
         matches: match ?? (() => true),
         what: match === undefined ? 'watch data' : 'watch data that matches',
-        timeoutMs: wait.timeoutMs ?? defaultWaitTimeoutMs,
+        timeoutMs: timeoutOf(wait),
         ended: shell.ended,
+        describe: (data) => JSON.stringify(data.length > 200 ? `${data.slice(0, 200)}…` : data),
+        hint: lastLines,
       }),
     waitForLogLine: (match: string | RegExp, wait: LogWaitOptions = {}) =>
       waitForItem({
@@ -243,11 +303,54 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
         earlier: wait.earlier === true ? shell.logs.lines() : [],
         matches: lineMatcher(match),
         what: `a log line ${typeof match === 'string' ? `with ${JSON.stringify(match)}` : `matching ${String(match)}`}`,
-        timeoutMs: wait.timeoutMs ?? defaultWaitTimeoutMs,
+        timeoutMs: timeoutOf(wait),
         ended: shell.ended,
         hint: lastLines,
       }),
+    waitForBiometricPrompt: (wait: WaitOptions = {}) =>
+      prompts.waitForBiometricPrompt(timeoutOf(wait)),
+    waitForPermissionPrompt: (permission?: RuntimePermission, wait: WaitOptions = {}) =>
+      prompts.waitForPermissionPrompt(permission, timeoutOf(wait)),
+    answerBiometricPrompt: (answer: BiometricAnswer, wait: WaitOptions = {}) =>
+      prompts.answerBiometricPrompt(answer, timeoutOf(wait)),
+    answerPermissionPrompt: (
+      permission: RuntimePermission,
+      answer: 'grant' | 'deny',
+      wait: WaitOptions = {},
+    ) => prompts.answerPermissionPrompt(permission, answer, timeoutOf(wait)),
+    saveArtifacts: async (testName: string) => {
+      if (options.artifactsDir === undefined) {
+        throw new Error(
+          'Cannot save the artifacts of a test: start the shell with an artifactsDir to write them to',
+        );
+      }
+      return saveArtifacts(options.artifactsDir, testName, shell);
+    },
   });
+}
+
+function controlPointsOf(shell: RunningShell): DeviceControlPoints {
+  const points = shell.device.controlPoints;
+  if (points === undefined)
+    throw new Error('Cannot start the test shell: its device has no controls');
+  return points;
+}
+
+/**
+ * Fails when the content server did not take its port, with the server's own bind failure:
+ * the page could never load, and waiting for it would only wait out the start's time-out.
+ */
+function refuseWithoutServer(shell: RunningShell): void {
+  const server = shell.values.server;
+  if (server.running) return;
+  const failure = server instanceof ShellContentServer ? server.startFailure : undefined;
+  const inUse = (failure?.cause as { code?: unknown } | undefined)?.code === 'EADDRINUSE';
+  throw new Error(
+    `Cannot start the test shell: ${failure?.message ?? 'the content server does not listen'}${
+      inUse ? '; another process holds the port (test files that start shells must take turns)' : ''
+    }`,
+    { cause: failure },
+  );
 }
 
 /** Whether a line matches; a global or sticky pattern is used without its state between lines. */

@@ -68,6 +68,28 @@ describe('waitForItem', () => {
     expect(lines.listening()).toBe(0);
   });
 
+  it('says after a wait in vain which item came last without matching', async () => {
+    const lines = source();
+    const quiet = lines.wait({ describe: (line) => JSON.stringify(line) });
+    const failure = expect(quiet).rejects.toThrow(
+      'Cannot wait for a log line matching /^Page loaded/: none came within 1000 ms',
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    await failure;
+
+    const told = lines.wait({
+      earlier: ['Kavo Wallet shell: starting'],
+      describe: (line) => JSON.stringify(line),
+      hint: () => 'the last log lines: Web engine: Chromium',
+    });
+    lines.send('Content server: listening');
+    const late = expect(told).rejects.toThrow(
+      'Cannot wait for a log line matching /^Page loaded/: none came within 1000 ms; the last one that came: "Content server: listening"; the last log lines: Web engine: Chromium',
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    await late;
+  });
+
   it('rejects when the source ends first, and when the matcher throws', async () => {
     const lines = source();
     const ended = lines.wait();

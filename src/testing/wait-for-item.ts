@@ -13,14 +13,19 @@ export interface ItemWait<T> {
   readonly timeoutMs: number;
   /** Settles when no item can come any more (the shell ended). */
   readonly ended: Promise<unknown>;
+  /**
+   * How an item that came but did not match is told after a wait in vain, as in
+   * `the last one that came: "..."`; such items go untold when absent.
+   */
+  readonly describe?: (item: T) => string;
   /** Said after a wait in vain, such as the last lines of the log. */
   readonly hint?: () => string;
 }
 
 /**
  * Resolves with the first item that matches, among the earlier ones and then those that come.
- * Rejects with an Error that names what was waited for when none matched within the time-out,
- * when the source ended first, or when `matches` threw.
+ * Rejects with an Error that names what was waited for, and what came last, when none matched
+ * within the time-out, when the source ended first, or when `matches` threw.
  */
 export function waitForItem<T>(wait: ItemWait<T>): Promise<T> {
   if (!(Number.isFinite(wait.timeoutMs) && wait.timeoutMs >= 0)) {
@@ -31,6 +36,7 @@ export function waitForItem<T>(wait: ItemWait<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let settled = false;
     let stop: (() => void) | undefined;
+    let lastMismatch: { readonly item: T } | undefined;
     const finish = (outcome: () => void) => {
       if (settled) return;
       settled = true;
@@ -40,10 +46,12 @@ export function waitForItem<T>(wait: ItemWait<T>): Promise<T> {
     };
     const inVain = (reason: string) =>
       finish(() => {
-        const hint = wait.hint?.() ?? '';
-        reject(
-          new Error(`Cannot wait for ${wait.what}: ${reason}${hint === '' ? '' : `; ${hint}`}`),
-        );
+        const seen =
+          lastMismatch === undefined || wait.describe === undefined
+            ? ''
+            : `the last one that came: ${wait.describe(lastMismatch.item)}`;
+        const told = [reason, seen, wait.hint?.() ?? ''].filter((part) => part !== '');
+        reject(new Error(`Cannot wait for ${wait.what}: ${told.join('; ')}`));
       });
     const offer = (item: T) => {
       let matched: boolean;
@@ -54,6 +62,7 @@ export function waitForItem<T>(wait: ItemWait<T>): Promise<T> {
         return;
       }
       if (matched) finish(() => resolve(item));
+      else lastMismatch = { item };
     };
     const timer = setTimeout(() => inVain(`none came within ${wait.timeoutMs} ms`), wait.timeoutMs);
     for (const item of wait.earlier ?? []) offer(item);

@@ -146,6 +146,33 @@ describe('desktopDevice', () => {
     expect(await made.permissions.request('microphone')).toBe('denied');
   });
 
+  it('tells device control which prompts wait, and each one as it starts waiting', async () => {
+    const made = await device();
+    const points = made.controlPoints;
+    const started: unknown[] = [];
+    const stop = points.onPrompt((prompt) => started.push(prompt));
+    const camera = made.permissions.request('camera');
+    const unlock = made.biometricAuthenticator.confirmUser('Unlock your wallet', {
+      ...unprompted,
+      biometricOnly: true,
+    });
+    const waiting = [
+      { kind: 'biometric', reason: 'Unlock your wallet' },
+      { kind: 'permission', permission: 'camera' },
+    ];
+    expect(points.waitingPrompts()).toEqual(waiting);
+    expect(started).toEqual(waiting.slice().reverse());
+
+    points.answerBiometric({ kind: 'approve' });
+    points.setPermission('camera', 'deny');
+    expect([await unlock, await camera, points.waitingPrompts()]).toEqual([true, 'denied', []]);
+    stop();
+    const microphone = made.permissions.request('microphone');
+    expect(started).toHaveLength(2);
+    await points.close();
+    expect(await microphone).toBe('denied');
+  });
+
   it('plays the native host: the watch data, its request, the biometric features and later links', async () => {
     const made = await device({ enrolled: ['face'] });
     const watched: string[] = [];

@@ -185,6 +185,22 @@ export async function desktopDevice(options: DesktopDeviceOptions): Promise<Desk
       permissions.control(permission, choice);
       if (choice !== 'ask') prompts.decide(permission, choice === 'grant' ? 'granted' : 'denied');
     },
+    waitingPrompts: () => [
+      ...deviceControl.waiting.map(({ reason }) => ({ kind: 'biometric' as const, reason })),
+      ...prompts.waiting.map((permission) => ({ kind: 'permission' as const, permission })),
+    ],
+    onPrompt: (listener) => {
+      const stopBiometric = deviceControl.onPrompt(({ reason }) =>
+        listener({ kind: 'biometric', reason }),
+      );
+      const stopPermission = prompts.onPrompt((permission) =>
+        listener({ kind: 'permission', permission }),
+      );
+      return () => {
+        stopBiometric();
+        stopPermission();
+      };
+    },
     watch: { subscribe: (listener) => watchHost.subscribe(listener) },
     requestWalletData: () => watchHost.requestWalletData(),
     brightness,

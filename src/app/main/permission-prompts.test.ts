@@ -54,6 +54,26 @@ describe('PermissionPrompts', () => {
     expect(await microphone).toBe('denied');
   });
 
+  it('tells which prompts wait, oldest first, and each one as it starts waiting', async () => {
+    const prompts = new PermissionPrompts([], undefined);
+    const started: string[] = [];
+    const stop = prompts.onPrompt((permission) => started.push(permission));
+    const microphone = prompts.prompt('microphone');
+    const camera = prompts.prompt('camera');
+    expect([prompts.waiting, started]).toEqual([
+      ['microphone', 'camera'],
+      ['microphone', 'camera'],
+    ]);
+    prompts.decide('microphone', 'granted');
+    expect(await microphone).toBe('granted');
+    expect(prompts.waiting).toEqual(['camera']);
+    stop();
+    const later = prompts.prompt('microphone');
+    expect(started).toHaveLength(2);
+    prompts.close();
+    expect([await camera, await later, prompts.waiting]).toEqual(['denied', 'denied', []]);
+  });
+
   it('says where to answer when a prompt starts waiting', async () => {
     const lines: string[] = [];
     const prompts = new PermissionPrompts([], undefined);

@@ -14,6 +14,7 @@ const permissionPromptOptions: PromptOptions = Object.freeze({
 });
 
 interface OpenPrompt {
+  readonly permission: RuntimePermission;
   readonly decide: (status: PermissionStatus) => void;
 }
 
@@ -27,7 +28,9 @@ interface OpenPrompt {
 export class PermissionPrompts {
   readonly #presenter: PromptPresenter | undefined;
   readonly #fixedAnswer: PromptAnswer | undefined;
-  readonly #open = new Map<RuntimePermission, Set<OpenPrompt>>();
+  /** Every open prompt, oldest first. */
+  readonly #open = new Set<OpenPrompt>();
+  readonly #listeners = new Set<(permission: RuntimePermission) => void>();
   #log: PlatformLog | undefined;
 
   constructor(presenters: readonly PromptPresenter[], fixedAnswer: PromptAnswer | undefined) {
@@ -41,23 +44,43 @@ export class PermissionPrompts {
     this.#log = log;
   }
 
+  /** The permissions whose prompts wait for an answer, oldest prompt first. */
+  get waiting(): readonly RuntimePermission[] {
+    return [...this.#open].map((open) => open.permission);
+  }
+
+  /** Calls `listener` with the permission of each prompt that starts waiting; yields the stop. */
+  onPrompt(listener: (permission: RuntimePermission) => void): () => void {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
   /** Asks the user for `permission`; resolves with the answer. */
   readonly prompt = (permission: RuntimePermission): Promise<PermissionStatus> => {
     if (this.#fixedAnswer !== undefined) return Promise.resolve(statusOf(this.#fixedAnswer));
     return new Promise<PermissionStatus>((resolve) => {
       const controller = new AbortController();
-      const prompts = this.#promptsOf(permission);
       const open: OpenPrompt = {
+        permission,
         decide: (status) => {
-          if (!prompts.delete(open)) return;
+          if (!this.#open.delete(open)) return;
           controller.abort(new Error('The prompt was answered through device control'));
           resolve(status);
         },
       };
-      prompts.add(open);
+      this.#open.add(open);
       this.#log?.writeLine(
         `Permission prompt: the page asks for the ${permission}; it waits for an answer (device control: permission ${permission} grant|deny)`,
       );
+      for (const listener of [...this.#listeners]) {
+        try {
+          listener(permission);
+        } catch {
+          // A listener that fails must not take the prompt down with it.
+        }
+      }
       this.#presenter
         ?.present(
           {
@@ -77,21 +100,14 @@ export class PermissionPrompts {
 
   /** Device control's word for every open prompt of `permission`. */
   decide(permission: RuntimePermission, status: PermissionStatus): void {
-    for (const open of [...this.#promptsOf(permission)]) open.decide(status);
+    for (const open of [...this.#open]) {
+      if (open.permission === permission) open.decide(status);
+    }
   }
 
   /** Takes every open prompt down, each as denied. */
   close(): void {
-    for (const permission of [...this.#open.keys()]) this.decide(permission, 'denied');
-  }
-
-  #promptsOf(permission: RuntimePermission): Set<OpenPrompt> {
-    let prompts = this.#open.get(permission);
-    if (prompts === undefined) {
-      prompts = new Set();
-      this.#open.set(permission, prompts);
-    }
-    return prompts;
+    for (const open of [...this.#open]) open.decide('denied');
   }
 }
 
