@@ -43,6 +43,18 @@ export function proofPatterns(origin: string): string[] {
   return [`${parts.protocol}//${hostAndPort}/*`, `${parts.protocol}//*@${hostAndPort}/*`];
 }
 
+/**
+ * The URL patterns (in the engine's URL-pattern syntax, which also matches URLs with user
+ * information) of every WebSocket to `origin`, plain or secure: the proof cannot cover a
+ * WebSocket, whose handshake never reaches request interception.
+ */
+export function socketPatterns(origin: string): string[] {
+  const parts = originParts(origin);
+  if (parts === undefined) throw new Error(`Cannot prove the origin "${origin}": it is not a URL`);
+  const hostAndPort = `${parts.hostname}:${parts.port}`;
+  return [`ws://${hostAndPort}/*`, `wss://${hostAndPort}/*`];
+}
+
 function headerValue(headers: readonly Protocol.Fetch.HeaderEntry[], name: string) {
   const wanted = name.toLowerCase();
   return headers.find((header) => header.name.toLowerCase() === wanted)?.value;
