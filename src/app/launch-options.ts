@@ -33,8 +33,9 @@ export interface ShellLaunchOptions {
   /** The device around the shell; the in-memory one by default. */
   readonly device?: ShellDevice;
   /**
-   * Awaited in every restart of the content server between its close and its new start. A test
-   * hook: it lets a test hold the port free while it lets a stranger take it.
+   * Awaited in every restart of the content server between the end of its old state and the
+   * start of the fresh one (the port stays the server's meanwhile), and after its listening
+   * socket was lost, before it binds again. A test hook: it lets a stranger try the port then.
    */
   readonly holdServerRestart?: () => Promise<void>;
   /** Where the defaults are read from; the process's environment by default. */

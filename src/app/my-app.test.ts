@@ -223,7 +223,8 @@ describe('MyApp on lifecycle changes', () => {
     expect(restart).toHaveBeenCalledOnce();
     await restart.mock.results[0]?.value;
     expect(server.running).toBe(true);
-    expect(server.httpServer).not.toBe(listenerBefore);
+    // A fresh server state on the same socket: the port was never free.
+    expect(server.httpServer).toBe(listenerBefore);
 
     toolkit.setLifecycleState('resumed');
     expect(restart).toHaveBeenCalledTimes(2);

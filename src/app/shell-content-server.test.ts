@@ -48,7 +48,7 @@ describe('ShellContentServer', () => {
     expect([second.running, second.startFailure]).toEqual([true, undefined]);
   });
 
-  it('holds each restart between its close and its new start', async () => {
+  it('holds each restart between the end of the old state and the fresh one, the port still its own', async () => {
     const entered = new Completer<void>();
     const hold = new Completer<void>();
     const made = server({
@@ -60,10 +60,10 @@ describe('ShellContentServer', () => {
     await made.start();
     const restart = made.restart();
     await entered.promise;
-    expect([made.running, made.httpServer]).toEqual([false, undefined]);
+    expect([made.running, made.holdsPort]).toEqual([false, true]);
     hold.complete();
     await restart;
-    expect(made.running).toBe(true);
+    expect([made.running, made.holdsPort]).toEqual([true, true]);
   });
 
   it('never listens again once shut down, not even when a held restart goes on afterwards', async () => {

@@ -9,8 +9,10 @@ import { trustedOrigin } from '../support/trusted-origin.ts';
 export interface ShellContentServerOptions extends CustomLocalhostServerOptions {
   readonly log: PlatformLog;
   /**
-   * Awaited in every restart after the server closed and before it starts again. Tests hold
-   * the port free with it, to let a stranger take it at that moment.
+   * Awaited in every restart between the end of the old server state and the start of the
+   * fresh one: at each return to the foreground, when the port stays ours meanwhile, and after
+   * the listening socket was lost, before the server binds again. Tests try the port with it
+   * at that moment.
    */
   readonly holdRestart?: () => Promise<void>;
 }
@@ -47,7 +49,6 @@ export class ShellContentServer extends CustomLocalhostServer {
   }
 
   override async start(): Promise<void> {
-    if (this.#shutDown) throw new Error('Cannot start the content server: the shell is stopping');
     const first = !this.#started;
     this.#started = true;
     try {
@@ -55,11 +56,13 @@ export class ShellContentServer extends CustomLocalhostServer {
       this.#startFailure = undefined;
     } catch (error) {
       this.#startFailure = error instanceof Error ? error : new Error(reasonOf(error));
-      this.#log.writeLine(
-        first
-          ? `Warning: ${reasonOf(error)}. The shell runs on without it; the next return to the foreground tries again.`
-          : `Warning: the content server did not start again: ${reasonOf(error)}.`,
-      );
+      if (!this.#shutDown) {
+        this.#log.writeLine(
+          first
+            ? `Warning: ${reasonOf(error)}. The shell runs on without it; the next return to the foreground tries again.`
+            : `Warning: the content server did not start again: ${reasonOf(error)}.`,
+        );
+      }
       throw error;
     }
     if (first) {
@@ -70,9 +73,22 @@ export class ShellContentServer extends CustomLocalhostServer {
   }
 
   override async restart(): Promise<void> {
-    await this.close();
+    try {
+      await super.restart();
+    } catch (error) {
+      if (!this.#shutDown) {
+        this.#log.writeLine(`Warning: the content server did not start again: ${reasonOf(error)}.`);
+      }
+      throw error;
+    }
+  }
+
+  protected override async betweenStates(): Promise<void> {
     await this.#holdRestart?.();
-    await this.start();
+  }
+
+  protected override checkMayServe(): void {
+    if (this.#shutDown) throw new Error('Cannot start the content server: the shell is stopping');
   }
 
   /** Closes the server for good: no start or restart after this makes it listen again. */

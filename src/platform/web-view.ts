@@ -227,12 +227,17 @@ export interface WebViewHandlers {
  * could not be reached (net error -102). A request is of the origin by its scheme, host and
  * port, whatever else its URL holds ("http://name@127.0.0.1:8080/" is of
  * "http://127.0.0.1:8080"). With a proof in place the web view does not answer from its cache.
+ * While `portIsOurs` says no, a request to the origin is refused before it goes out, with the
+ * same failure: the engine keeps what an answer brings (its cookies, a "Clear-Site-Data") even
+ * when the proof then refuses it, so nothing may reach a port that our server does not hold.
  */
 export interface OriginProof {
   readonly origin: string;
   readonly challengeHeader: string;
   readonly proofHeader: string;
   verify(challenge: string, proof: string | undefined, url: string): boolean;
+  /** Whether our own server holds the origin's port right now. */
+  portIsOurs(): boolean;
 }
 
 export interface WebViewConfig {

@@ -62,7 +62,9 @@ describe('CustomLocalhostServer with an origin signature', () => {
     const proof = headerValue(answer, 'x-kavo-proof');
     expect(proof).toBe(signature.proofOf(value));
     expect(
-      signature.originProof(port).verify(value, proof, `http://127.0.0.1:${port}${path}`),
+      signature
+        .originProof(() => true, port)
+        .verify(value, proof, `http://127.0.0.1:${port}${path}`),
     ).toBe(true);
   });
 

@@ -248,6 +248,45 @@ describe('CustomLocalhostServer over a folder', () => {
   });
 });
 
+/**
+ * A server whose restarts wait, once the old state has ended, until it is released, and which
+ * keeps the failures of its restarts.
+ */
+class HeldServer extends CustomLocalhostServer {
+  readonly failures: string[] = [];
+  #entered = new Completer<void>();
+  #hold: Completer<void> | undefined;
+
+  /** Settles once a held restart waits between its two states. */
+  get between(): Promise<void> {
+    return this.#entered.promise;
+  }
+
+  holdNextRestart(): void {
+    this.#entered = new Completer<void>();
+    this.#hold = new Completer<void>();
+  }
+
+  release(): void {
+    this.#hold?.complete();
+    this.#hold = undefined;
+  }
+
+  override async restart(): Promise<void> {
+    try {
+      await super.restart();
+    } catch (error) {
+      this.failures.push(error instanceof Error ? error.message : String(error));
+      throw error;
+    }
+  }
+
+  protected override async betweenStates(): Promise<void> {
+    this.#entered.complete();
+    await this.#hold?.promise;
+  }
+}
+
 describe('CustomLocalhostServer lifecycle', () => {
   const cleanups: Array<() => Promise<void>> = [];
 
@@ -255,7 +294,7 @@ describe('CustomLocalhostServer lifecycle', () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   });
 
-  async function track(server: CustomLocalhostServer): Promise<CustomLocalhostServer> {
+  async function track<T extends CustomLocalhostServer>(server: T): Promise<T> {
     cleanups.push(() => server.close());
     return server;
   }
@@ -314,15 +353,70 @@ describe('CustomLocalhostServer lifecycle', () => {
     expect(server.boundPort).toBe(port);
   });
 
-  it('listens again after a restart, with a new listener and its port', async () => {
-    const server = await track(await started(demoBundle()));
-    const first = server.httpServer;
-    await server.restart();
+  it('keeps its listening socket through a restart: it stops serving, drops its connections and serves again', async () => {
+    const server = await track(new HeldServer(demoBundle(), { port: await sparePort() }));
+    await server.start();
+    const port = portOf(server);
+    const listener = server.httpServer;
+    const before = connect(port, '127.0.0.1');
+    before.on('error', () => undefined);
+    await once(before, 'connect');
+    const dropped = once(before, 'close');
+
+    server.holdNextRestart();
+    const restart = server.restart();
+    await server.between;
+    expect([server.running, server.holdsPort, server.activePort]).toEqual([false, true, undefined]);
+    await dropped;
+    // Meanwhile the port is ours: nobody else can bind it, and nobody is served on it.
+    const rival = createTcpServer();
+    rival.listen({ host: '127.0.0.1', port });
+    const [error] = await once(rival, 'error');
+    expect(error).toMatchObject({ code: 'EADDRINUSE' });
+    expect(await rawExchange(port, 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')).toBe('');
+
+    server.release();
+    await restart;
+    expect([server.running, server.httpServer, server.boundPort]).toEqual([true, listener, port]);
+    expect((await exchange(port, 'GET', '/wallet')).body).toBe(home);
+  });
+
+  it('binds again at once when its listening socket closes without being asked to', async () => {
+    const server = await track(
+      new CustomLocalhostServer(demoBundle(), { port: await sparePort() }),
+    );
+    await server.start();
+    const port = portOf(server);
+    const lost = server.httpServer;
+    lost?.close();
+    expect(server.holdsPort).toBe(false);
+    await vi.waitFor(() => expect(server.holdsPort).toBe(true));
     expect(server.running).toBe(true);
-    expect(server.httpServer).not.toBe(first);
-    expect(first?.listening).toBe(false);
-    expect(server.activePort).toBe(server.boundPort);
-    expect((await exchange(portOf(server), 'GET', '/wallet')).body).toBe(home);
+    expect(server.httpServer).not.toBe(lost);
+    expect((await exchange(port, 'GET', '/')).body).toBe(home);
+  });
+
+  it('stays closed when another listener took the port after its socket was lost, until a restart binds it', async () => {
+    const server = await track(new HeldServer(demoBundle(), { port: await sparePort() }));
+    await server.start();
+    const port = portOf(server);
+    server.holdNextRestart();
+    server.httpServer?.close();
+    await server.between;
+    const other = await listenElsewhere('127.0.0.1', port);
+    server.release();
+    await vi.waitFor(() => expect(server.failures).toHaveLength(1));
+    expect(server.failures[0]).toMatch('port in use');
+    expect([server.running, server.holdsPort, server.httpServer]).toEqual([
+      false,
+      false,
+      undefined,
+    ]);
+
+    await closeServer(other);
+    await server.restart();
+    expect([server.running, server.holdsPort]).toEqual([true, true]);
+    expect((await exchange(port, 'GET', '/')).body).toBe(home);
   });
 
   it('passes a failed bind to the caller of start with its cause, changing nothing', async () => {

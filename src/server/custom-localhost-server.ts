@@ -31,7 +31,9 @@ export interface CustomLocalhostServerOptions {
 /**
  * Serves the web app's files from the asset bundle over plain HTTP on 127.0.0.1. A GET for a
  * path that names no file and does not look like one is answered with the index page, so that
- * the app's own routes survive a reload. The port is held exclusively while listening.
+ * the app's own routes survive a reload. The port is held exclusively from a start to a
+ * `close`: a restart begins a fresh server state on the same listening socket, and a socket
+ * that closes without being asked to is bound again at once.
  */
 export class CustomLocalhostServer {
   static readonly staticExtensions = staticExtensions;
@@ -53,7 +55,10 @@ export class CustomLocalhostServer {
     this.assetRoot = (options.assetRoot ?? 'assets/source').replace(/\/+$/, '');
   }
 
-  /** The listening server; absent before the first start and after `close`. */
+  /**
+   * The listening server: present from a successful start until `close` (a restart keeps it),
+   * or until its socket closes without being asked to.
+   */
   get httpServer(): Server | undefined {
     return this.#httpServer;
   }
@@ -67,6 +72,14 @@ export class CustomLocalhostServer {
     return this.#running;
   }
 
+  /**
+   * Whether the port is ours now: a socket of ours listens on it, serving or between two
+   * states of a restart. Nobody else can take it meanwhile.
+   */
+  get holdsPort(): boolean {
+    return this.#httpServer?.listening === true;
+  }
+
   /** The port to build index URLs with: absent unless running. */
   get activePort(): number | undefined {
     if (!this.#running) return undefined;
@@ -74,33 +87,62 @@ export class CustomLocalhostServer {
   }
 
   /**
-   * Binds and begins listening, unless already running. A failed bind rejects with an Error
-   * that carries the system's error as `cause`, and changes nothing. Starts, closes and
-   * restarts take effect one after another in the order they were called, so two starts at
-   * once bind once, and a start called after a close leaves the server listening.
+   * Binds and begins listening, unless already running; on a socket that is still ours (a
+   * restart is under way) it begins serving again without a new bind. A failed bind rejects
+   * with an Error that carries the system's error as `cause`, and changes nothing. Starts,
+   * closes and restarts take effect one after another in the order they were called, so two
+   * starts at once bind once, and a start called after a close leaves the server listening.
    */
   start(): Promise<void> {
     return this.#lifecycle.serialized(() => this.#start());
   }
 
-  /** Stops listening and drops open connections. Never fails; `boundPort` is kept. */
+  /**
+   * Stops listening, which frees the port, and drops open connections. Never fails; `boundPort`
+   * is kept.
+   */
   close(): Promise<void> {
     return this.#lifecycle.serialized(() => this.#close());
   }
 
-  /** `close`, then `start`; a failed start is passed on and leaves the server closed. */
+  /**
+   * Ends the server state and begins a fresh one: `running` turns false, the open connections
+   * are dropped (and any that comes meanwhile), and then `running` turns true again. The
+   * listening socket stays ours throughout, so the port is never free for another process;
+   * only when no socket of ours listens (none was ever bound, or it was lost) does the
+   * restart bind anew, and a failure of that bind is passed on and leaves the server closed.
+   */
   async restart(): Promise<void> {
-    await this.close();
-    await this.start();
+    await this.#lifecycle.serialized(async () => this.#endState());
+    await this.betweenStates();
+    await this.#lifecycle.serialized(() => this.#start());
   }
+
+  /** Awaited in every restart after the old state ended and before the fresh one begins. */
+  protected betweenStates(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Called before the server begins to serve, by a start or a restart; throws to forbid it. */
+  protected checkMayServe(): void {}
 
   async #start(): Promise<void> {
     if (this.#running) return;
+    this.checkMayServe();
+    if (this.holdsPort) {
+      this.#running = true;
+      return;
+    }
+    this.#forgetLostServer();
     const server = createServer((request, response) => this.handleRequest(request, response));
     server.on(
       'clientError',
       clientErrorAnswer((request) => this.#proofHeaders(request)),
     );
+    // Between two states of a restart the socket stays ours but serves nobody.
+    server.on('connection', (socket) => {
+      if (!this.#running) socket.destroy();
+    });
     let boundPort: number;
     try {
       boundPort = await listenExclusively(server, this.port);
@@ -111,24 +153,52 @@ export class CustomLocalhostServer {
       );
     }
     // Accept failures (such as running out of file descriptors) are passing; without a
-    // listener they would end the process.
-    server.on('error', () => undefined);
+    // listener they would end the process. A socket that stopped listening is lost.
+    server.on('error', () => {
+      if (!server.listening) this.#socketLost(server);
+    });
+    server.on('close', () => this.#socketLost(server));
     this.#httpServer = server;
     this.#boundPort = boundPort;
     this.#running = true;
   }
 
+  #endState(): void {
+    this.#running = false;
+    this.#httpServer?.closeAllConnections();
+  }
+
   async #close(): Promise<void> {
     const server = this.#httpServer;
-    if (server !== undefined) {
-      try {
-        await closeForcibly(server);
-      } catch {
-        // A server that will not close cleanly is treated as closed.
-      }
-      this.#httpServer = undefined;
-    }
+    // Cleared first: the closing socket is not lost, it was asked to close.
+    this.#httpServer = undefined;
     this.#running = false;
+    if (server === undefined) return;
+    try {
+      await closeForcibly(server);
+    } catch {
+      // A server that will not close cleanly is treated as closed.
+    }
+  }
+
+  /**
+   * The listening socket of `server` closed although nobody asked for it (reported once its
+   * last connection ended): the server stops serving and binds again at once, through a
+   * restart, if the port is still free.
+   */
+  #socketLost(server: Server): void {
+    if (this.#httpServer !== server) return;
+    this.#forgetLostServer();
+    this.#running = false;
+    void this.restart().catch(() => undefined);
+  }
+
+  /** Drops the server whose socket no longer listens, with its connections. */
+  #forgetLostServer(): void {
+    const server = this.#httpServer;
+    if (server === undefined || server.listening) return;
+    this.#httpServer = undefined;
+    server.closeAllConnections();
   }
 
   /**

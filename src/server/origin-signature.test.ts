@@ -28,6 +28,7 @@ function signatureWithKey(): { signature: OriginSignature; key: Buffer } {
 
 /** A challenge as the web view draws one. */
 const challenge = () => randomBytes(32).toString('base64url');
+const portIsOurs = () => true;
 const url = 'http://127.0.0.1:8080/index.html?v=1';
 
 describe('OriginSignature proofOf', () => {
@@ -59,25 +60,31 @@ describe('OriginSignature proofOf', () => {
 });
 
 describe('OriginSignature originProof', () => {
-  it('names the trusted origin and the two headers', () => {
-    const proof = new OriginSignature().originProof();
+  it('names the trusted origin, the two headers and who holds the port', () => {
+    let ours = false;
+    const proof = new OriginSignature().originProof(() => ours);
     expect(proof).toMatchObject({
       origin: 'http://127.0.0.1:8080',
       challengeHeader: 'x-kavo-challenge',
       proofHeader: 'x-kavo-proof',
     });
+    expect(proof.portIsOurs()).toBe(false);
+    ours = true;
+    expect(proof.portIsOurs()).toBe(true);
     expect(originProofHeaders).toEqual({ challenge: 'x-kavo-challenge', proof: 'x-kavo-proof' });
     expect(Object.isFrozen(proof)).toBe(true);
   });
 
   it('serves another port of the trusted host for a server on a spare port', () => {
-    expect(new OriginSignature().originProof(41234).origin).toBe('http://127.0.0.1:41234');
+    expect(new OriginSignature().originProof(portIsOurs, 41234).origin).toBe(
+      'http://127.0.0.1:41234',
+    );
   });
 
   it('accepts the proof of the challenge for a URL of its origin', () => {
     const signature = new OriginSignature();
     const value = challenge();
-    const { verify } = signature.originProof();
+    const { verify } = signature.originProof(portIsOurs);
     expect(verify(value, signature.proofOf(value), url)).toBe(true);
     expect(verify(value, signature.proofOf(value), 'http://127.0.0.1:8080')).toBe(true);
   });
@@ -111,12 +118,12 @@ describe('OriginSignature originProof', () => {
       ['a URL of another scheme', value, good, 'https://127.0.0.1:8080/index.html'],
       ['a URL that does not parse', value, good, 'not a url'],
     ])('%s', (_case, challengeValue, proof, target) => {
-      expect(signature.originProof().verify(challengeValue, proof, target)).toBe(false);
+      expect(signature.originProof(portIsOurs).verify(challengeValue, proof, target)).toBe(false);
     });
   });
 
   it('refuses values of other types that a caller outside the type system might pass', () => {
-    const { verify } = new OriginSignature().originProof();
+    const { verify } = new OriginSignature().originProof(portIsOurs);
     const loose = verify as (challenge: unknown, proof: unknown, url: unknown) => boolean;
     expect(loose(42, ['x'], url)).toBe(false);
     expect(loose(challenge(), { length: 43 }, url)).toBe(false);
@@ -127,7 +134,7 @@ describe('OriginSignature originProof', () => {
 describe('OriginSignature key', () => {
   it('appears in nothing the object or its proof shows', () => {
     const { signature, key } = signatureWithKey();
-    const proof = signature.originProof();
+    const proof = signature.originProof(portIsOurs);
     const shown = [
       inspect(signature, { showHidden: true, depth: Number.POSITIVE_INFINITY }),
       inspect(proof, { showHidden: true, depth: Number.POSITIVE_INFINITY }),

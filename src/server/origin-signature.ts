@@ -59,10 +59,11 @@ export class OriginSignature {
 
   /**
    * What the web view needs to hold our server to this key: the trusted origin (on `port`, the
-   * trusted port unless given), the two header names and a check that refuses every response
-   * without a valid proof, and every URL outside that origin.
+   * trusted port unless given), the two header names, a check that refuses every response
+   * without a valid proof, and every URL outside that origin, and `portIsOurs`, which says
+   * whether our server holds the port now.
    */
-  originProof(port: number = trustedOrigin.port): OriginProof {
+  originProof(portIsOurs: () => boolean, port: number = trustedOrigin.port): OriginProof {
     const origin = originText(port);
     return Object.freeze({
       origin,
@@ -70,6 +71,7 @@ export class OriginSignature {
       proofHeader: originProofHeaders.proof,
       verify: (challenge: string, proof: string | undefined, url: string) =>
         isUrlOf(origin, url) && this.#verify(challenge, proof),
+      portIsOurs,
     });
   }
 

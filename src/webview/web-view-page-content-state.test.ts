@@ -126,6 +126,7 @@ describe('WebViewPageContentState start-up', () => {
       challengeHeader: 'x-challenge',
       proofHeader: 'x-proof',
       verify: () => true,
+      portIsOurs: () => true,
     };
     const harness = makePageHarness({ originProof: proof });
     await showPage(harness);

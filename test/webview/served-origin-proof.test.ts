@@ -60,7 +60,7 @@ describe('Content server under the origin proof of the Chromium web view', {
     const port = ours.boundPort ?? 0;
     const url = `http://127.0.0.1:${port}/wallet/send`;
     const { view, webView, events } = await openPage(engine, url, {
-      originProof: signature.originProof(port),
+      originProof: signature.originProof(() => true, port),
     });
     await pageCondition(view, 'window.appRan === true');
     expect(await view.evaluate(`document.getElementById('content').textContent`)).toBe(
@@ -73,7 +73,7 @@ describe('Content server under the origin proof of the Chromium web view', {
   it('fails the same page from a server without the key as if nothing listened', async () => {
     const url = `http://127.0.0.1:${stranger.port}/index.html`;
     const { view, webView, events } = await openPage(engine, url, {
-      originProof: signature.originProof(stranger.port),
+      originProof: signature.originProof(() => true, stranger.port),
     });
     expect(events.of('loadError')).toEqual([
       { url, code: -102, description: 'net::ERR_CONNECTION_REFUSED' } satisfies LoadError,

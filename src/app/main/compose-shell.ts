@@ -108,6 +108,7 @@ export async function composeShell(composition: Composition): Promise<RunningShe
   const unfollowBrightness = brightness.onChange((value) => toolkit.setPlatformBrightness(value));
   device.controlPoints?.open(log);
 
+  let server: ShellContentServer | undefined;
   const pageDependencies: PageDependencies = {
     engine: pageEngine,
     toolkit,
@@ -117,9 +118,9 @@ export async function composeShell(composition: Composition): Promise<RunningShe
     permissions: device.permissions,
     log,
     clock,
-    originProof: signature.originProof(),
+    // Nothing of the page goes out to the port while another process may hold it.
+    originProof: signature.originProof(() => server?.holdsPort === true),
   };
-  let server: ShellContentServer | undefined;
   let lifecycle: ChromiumWindowLifecycle | undefined;
   // A desktop device shows its prompts in a window of the engine too, once the engine runs.
   const promptWindow = (device as { readonly promptWindow?: LaterPromptPresenter }).promptWindow;

@@ -32,7 +32,7 @@ describe('chromiumArguments', () => {
     );
     const features = args.filter((arg) => arg.startsWith('--disable-features='));
     expect(features).toEqual([
-      '--disable-features=AutoupgradeMixedContent,BackForwardCache,IsolateSandboxedIframes,Translate',
+      '--disable-features=AutoupgradeMixedContent,BackForwardCache,IsolateSandboxedIframes,FedCm,Translate',
     ]);
     expect(args).toContain('--mute-audio');
   });

@@ -24,9 +24,16 @@ export interface ChromiumLaunchOptions {
 /**
  * Features turned off: history restores must reach request interception and fire load events;
  * a sandboxed frame stays in its page's process, where the page's set-up holds it before it
- * runs (in a process of its own it would start before it could be held).
+ * runs (in a process of its own it would start before it could be held); the browser's own
+ * sign-in requests (`navigator.credentials` with an identity provider) carry the provider's
+ * cookies past request interception, to any port of 127.0.0.1 a page names.
  */
-const disabledFeatures = ['AutoupgradeMixedContent', 'BackForwardCache', 'IsolateSandboxedIframes'];
+const disabledFeatures = [
+  'AutoupgradeMixedContent',
+  'BackForwardCache',
+  'IsolateSandboxedIframes',
+  'FedCm',
+];
 
 /** Below this much free shared memory the renderers would crash on large pages. */
 const smallSharedMemoryBytes = 1024 * 1024 * 1024;

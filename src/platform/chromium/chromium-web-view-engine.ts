@@ -3,6 +3,7 @@ import type { PlatformLog } from '../platform-log.ts';
 import type { HiddenWebView, WebViewConfig, WebViewEngine, WebViewSettings } from '../web-view.ts';
 import { ChromiumProcess } from './chromium-process.ts';
 import { ChromiumWebView } from './chromium-web-view.ts';
+import { refuseDownloads } from './download-refusal.ts';
 import type { EngineEnvironment } from './engine-environment.ts';
 import { findChromium } from './find-chromium.ts';
 import { OriginProofGate } from './origin-proof-gate.ts';
@@ -172,7 +173,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       report('the origin proof', error),
     );
     try {
-      await broker.start();
+      await Promise.all([broker.start(), refuseDownloads(connection.browser, log)]);
     } catch (error) {
       await process.close(0);
       const detail = process.stderrTail.trim().split('\n').slice(-3).join(' | ');

@@ -158,7 +158,7 @@ export class OpenedPage {
       userScripts: config.userScripts,
       bridgeScript: environment.bridgeScript,
       viewport: environment.viewport,
-      proven: proof !== undefined,
+      provenOrigin: proof?.origin,
       dispatcher,
       navigation: intercepting
         ? new NavigationInterceptor({

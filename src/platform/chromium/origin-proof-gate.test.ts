@@ -8,6 +8,7 @@ const proof: OriginProof = {
   challengeHeader: 'X-Challenge',
   proofHeader: 'X-Proof',
   verify: (challenge, value) => value === `signed ${challenge}`,
+  portIsOurs: () => true,
 };
 
 interface PausedAt {
@@ -36,7 +37,7 @@ function pause(engine: ScriptedEngineEnd, paused: PausedAt): void {
   });
 }
 
-async function admittedGate() {
+async function admittedGate(admitted: OriginProof = proof) {
   const engine = new ScriptedEngineEnd();
   engine.answerAll('Fetch.enable');
   engine.answerAll('Fetch.disable');
@@ -44,7 +45,7 @@ async function admittedGate() {
   engine.answerAll('Fetch.failRequest');
   const errors: unknown[] = [];
   const gate = new OriginProofGate(engine.connection.browser, (error) => errors.push(error));
-  const release = await gate.admit(proof);
+  const release = await gate.admit(admitted);
   return { engine, gate, release, errors };
 }
 
@@ -86,6 +87,32 @@ describe('OriginProofGate', () => {
     expect(challenges[0]?.value).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(headers).toContainEqual({ name: 'Accept', value: '*/*' });
   });
+
+  it.each([
+    ['a plain URL', 'http://127.0.0.1:8080/api/send'],
+    ['a URL with user information', 'http://visitor:secret@127.0.0.1:8080/api/send'],
+  ])(
+    'refuses a request of the origin before it goes out while the port is not ours: %s',
+    async (_name, url) => {
+      let ours = false;
+      const { engine } = await admittedGate({ ...proof, portIsOurs: () => ours });
+      let from = engine.received.length;
+      pause(engine, { url });
+      expect(await decision(engine, from)).toMatchObject({
+        method: 'Fetch.failRequest',
+        params: { requestId: 'request-1', errorReason: 'ConnectionRefused' },
+      });
+      // Asked again for each request: once the port is ours, requests go out with a challenge.
+      ours = true;
+      from = engine.received.length;
+      pause(engine, { url });
+      const command = await decision(engine, from);
+      expect(command?.method).toBe('Fetch.continueRequest');
+      expect(command?.params?.headers).toContainEqual(
+        expect.objectContaining({ name: 'X-Challenge' }),
+      );
+    },
+  );
 
   it.each([
     ['another port', 'http://127.0.0.1:8081/'],

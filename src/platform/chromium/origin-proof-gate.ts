@@ -43,6 +43,18 @@ export function proofPatterns(origin: string): string[] {
   return [`${parts.protocol}//${hostAndPort}/*`, `${parts.protocol}//*@${hostAndPort}/*`];
 }
 
+/**
+ * The URL patterns (in the engine's URL-pattern syntax, which also matches URLs with user
+ * information) of every WebSocket to `origin`, plain or secure: the proof cannot cover a
+ * WebSocket, whose handshake never reaches request interception.
+ */
+export function socketPatterns(origin: string): string[] {
+  const parts = originParts(origin);
+  if (parts === undefined) throw new Error(`Cannot prove the origin "${origin}": it is not a URL`);
+  const hostAndPort = `${parts.hostname}:${parts.port}`;
+  return [`ws://${hostAndPort}/*`, `wss://${hostAndPort}/*`];
+}
+
 function headerValue(headers: readonly Protocol.Fetch.HeaderEntry[], name: string) {
   const wanted = name.toLowerCase();
   return headers.find((header) => header.name.toLowerCase() === wanted)?.value;
@@ -59,7 +71,9 @@ const keptChallenges = 4096;
 /**
  * The origin proof for the whole engine, on its browser-level session: every request of every
  * target (pages, frames however isolated, windows, workers of any depth) to a proven origin is
- * paused, sent on with a fresh challenge, and its answer counts only with a valid proof.
+ * paused, and refused at once unless our server holds the origin's port (the engine would keep
+ * the cookies and site-data orders of a stranger's answer even when the proof refused it); it
+ * is sent on with a fresh challenge, and its answer counts only with a valid proof.
  * Whether a request is for the origin is decided on its parsed scheme, host and port; an answer
  * of the origin that carries no challenge of ours, or that the check cannot pass, fails as if
  * the server could not be reached.
@@ -153,6 +167,11 @@ export class OriginProofGate {
       await this.#browser.send('Fetch.continueRequest', { requestId });
       return;
     }
+    if (!proof.portIsOurs()) {
+      // Whoever holds the port gets nothing of the page, and sends nothing back.
+      await this.#refuse(requestId);
+      return;
+    }
     const challenge = randomBytes(32).toString('base64url');
     this.#challenges.delete(requestId);
     this.#challenges.set(requestId, challenge);
@@ -190,11 +209,12 @@ export class OriginProofGate {
     if (accepted) {
       await this.#browser.send('Fetch.continueRequest', { requestId });
     } else {
-      // As if nothing listened there: the page sees the same failure as a server that is down.
-      await this.#browser.send('Fetch.failRequest', {
-        requestId,
-        errorReason: 'ConnectionRefused',
-      });
+      await this.#refuse(requestId);
     }
+  }
+
+  /** As if nothing listened there: the page sees the same failure as a server that is down. */
+  async #refuse(requestId: string): Promise<void> {
+    await this.#browser.send('Fetch.failRequest', { requestId, errorReason: 'ConnectionRefused' });
   }
 }

@@ -4,6 +4,7 @@ import type { BridgeDispatcher } from './bridge-dispatcher.ts';
 import { engineDocumentScript } from './engine-document-script.ts';
 import { type LoadEventTargets, reportHttpErrors } from './load-events.ts';
 import type { NavigationInterceptor } from './navigation-interceptor.ts';
+import { socketPatterns } from './origin-proof-gate.ts';
 import { ignoreIfGone, type ProtocolSession } from './protocol-connection.ts';
 import type { AttachedTarget, TargetBroker, WindowOwner } from './target-broker.ts';
 import { guardedUserScript } from './user-script-guard.ts';
@@ -16,8 +17,11 @@ export interface SessionSetupParts {
   readonly bridgeScript: string;
   /** The size the page is laid out at; the window's own when absent. */
   readonly viewport: { readonly width: number; readonly height: number } | undefined;
-  /** Whether responses of a proven origin are involved: then nothing is answered from a cache. */
-  readonly proven: boolean;
+  /**
+   * The origin whose responses are proven, if any: then nothing is answered from a cache, and
+   * no session opens a WebSocket to it (the proof never sees a handshake).
+   */
+  readonly provenOrigin: string | undefined;
   readonly dispatcher: BridgeDispatcher;
   /** The navigation policy; absent when navigations are not intercepted. */
   readonly navigation: NavigationInterceptor | undefined;
@@ -86,15 +90,22 @@ export class SessionSetup {
    * document it asks for is failed, for the window folding to replay in the page).
    */
   async prepareWindow(session: ProtocolSession): Promise<void> {
-    // A window without an opener has no renderer until its first document: Page.enable is
-    // answered only then. Its start events come once the engine took it, before the run.
-    void session
-      .send('Page.enable')
-      .catch(ignoreIfGone)
-      .catch((error: unknown) => this.#parts.report('watching a window', error));
-    await session.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-    });
+    // A window without an opener has no renderer until its first document: Page.enable and
+    // Network.enable are answered only then. Its start events come once the engine took it,
+    // before the run.
+    for (const domain of ['Page.enable', 'Network.enable'] as const) {
+      void session
+        .send(domain)
+        .catch(ignoreIfGone)
+        .catch((error: unknown) => this.#parts.report('watching a window', error));
+    }
+    // Its opener's scripts may reach into it before it is closed.
+    await Promise.all([
+      session.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      }),
+      this.#refuseSockets(session),
+    ]);
   }
 
   /** A shared worker, which belongs to no page: set up like a worker of the page, then run. */
@@ -126,8 +137,29 @@ export class SessionSetup {
     ];
     if (parts.navigation !== undefined) setup.push(parts.navigation.install(session));
     // A cached copy would carry the proof of an old challenge.
-    if (parts.proven) setup.push(session.send('Network.setCacheDisabled', { cacheDisabled: true }));
+    if (parts.provenOrigin !== undefined) {
+      setup.push(session.send('Network.setCacheDisabled', { cacheDisabled: true }));
+    }
+    setup.push(this.#refuseSockets(session));
     return setup;
+  }
+
+  /**
+   * Fails every WebSocket of the session's documents and workers to the proven origin before
+   * it connects: the engine treats them as offline, and only them.
+   */
+  async #refuseSockets(session: ProtocolSession): Promise<void> {
+    const origin = this.#parts.provenOrigin;
+    if (origin === undefined) return;
+    await session.send('Network.emulateNetworkConditionsByRule', {
+      matchedNetworkConditions: socketPatterns(origin).map((urlPattern) => ({
+        urlPattern,
+        offline: true,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      })),
+    });
   }
 
   #childAttached(event: Protocol.Target.AttachedToTargetEvent): void {
@@ -155,6 +187,9 @@ export class SessionSetup {
     session.on('Target.attachedToTarget', (event) => this.#childAttached(event));
     await Promise.all([
       session.send('Network.setUserAgentOverride', { userAgent: this.#parts.settings.userAgent }),
+      // The rule that refuses WebSockets holds in a worker only with its network domain on.
+      session.send('Network.enable'),
+      this.#refuseSockets(session),
       session.send('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,
@@ -167,10 +202,9 @@ export class SessionSetup {
   async #prepareSharedWorker(session: ProtocolSession): Promise<void> {
     const setup = [
       this.#prepareWorker(session),
-      session.send('Network.enable'),
       session.send('Network.setBypassServiceWorker', { bypass: true }),
     ];
-    if (this.#parts.proven) {
+    if (this.#parts.provenOrigin !== undefined) {
       setup.push(session.send('Network.setCacheDisabled', { cacheDisabled: true }));
     }
     await Promise.all(setup);

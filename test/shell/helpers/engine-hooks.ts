@@ -108,3 +108,9 @@ export async function engineProcesses(shell: RunningShell): Promise<EngineProces
     },
   };
 }
+
+/** The cookies that the engine keeps for `url`, whether or not the page's scripts can see them. */
+export async function cookiesFor(shell: RunningShell, url: string): Promise<string[]> {
+  const { cookies } = await pageSession(shell).send('Network.getCookies', { urls: [url] });
+  return cookies.map((cookie) => `${cookie.name}=${cookie.value}`);
+}

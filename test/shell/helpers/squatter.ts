@@ -1,11 +1,18 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import {
+  createServer,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type Server,
+} from 'node:http';
 
-/** A request as the squatter received it, whole. */
+/** A request as the squatter received it, whole; a WebSocket handshake is one too. */
 export interface SquattedRequest {
   readonly method: string;
   readonly url: string;
   readonly headers: IncomingMessage['headers'];
   readonly body: string;
+  /** Whether it asked to become a WebSocket. */
+  readonly upgrade: boolean;
 }
 
 /** What the squatter serves: a page that would call home and show itself, were it ever shown. */
@@ -21,42 +28,65 @@ const squatterPage = `<!doctype html>
   })));
 </script></body></html>`;
 
+/** Headers of every squatter's answer that would leave state behind in the engine, were they kept. */
+export const squatterStateHeaders: OutgoingHttpHeaders = {
+  'set-cookie': ['squatted=visible; Path=/; Max-Age=3600', 'squattedHidden=1; Path=/; HttpOnly'],
+  'clear-site-data': '"storage", "cookies"',
+};
+
 /**
  * A stranger on 127.0.0.1:8080: a plain HTTP server that takes the port whenever it can, keeps
- * every request it receives, and answers each with its own page and a forged proof header.
+ * every request it receives (WebSocket handshakes included), and answers each with its own
+ * page, a forged proof header and `headers`.
  */
 export class Squatter {
   readonly requests: SquattedRequest[] = [];
   readonly #server: Server;
 
-  constructor() {
+  constructor(headers: OutgoingHttpHeaders = {}) {
     this.#server = createServer((request, response) => {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => {
-        this.requests.push({
-          method: request.method ?? '',
-          url: request.url ?? '',
-          headers: request.headers,
-          body: Buffer.concat(chunks).toString('utf8'),
-        });
+        this.#keep(request, Buffer.concat(chunks).toString('utf8'), false);
         response.writeHead(200, {
           'content-type': 'text/html; charset=utf-8',
           'x-kavo-proof': 'A'.repeat(43),
+          ...headers,
         });
         response.end(squatterPage);
       });
+    });
+    this.#server.on('upgrade', (request, socket) => {
+      this.#keep(request, '', true);
+      socket.destroy();
+    });
+  }
+
+  #keep(request: IncomingMessage, body: string, upgrade: boolean): void {
+    this.requests.push({
+      method: request.method ?? '',
+      url: request.url ?? '',
+      headers: request.headers,
+      body,
+      upgrade,
     });
   }
 
   /** Binds the port exclusively; rejects when it is taken. */
   listen(): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.#server.once('error', reject);
-      this.#server.listen({ host: '127.0.0.1', port: 8080, exclusive: true }, () => {
-        this.#server.off('error', reject);
+      const failed = (error: Error) => {
+        this.#server.off('listening', bound);
+        reject(error);
+      };
+      const bound = () => {
+        this.#server.off('error', failed);
         resolve();
-      });
+      };
+      this.#server.once('error', failed);
+      this.#server.once('listening', bound);
+      this.#server.listen({ host: '127.0.0.1', port: 8080, exclusive: true });
     });
   }
 

@@ -27,8 +27,15 @@ export function unsigned(type: string, body: string | Buffer) {
   };
 }
 
-/** The proof of `origin` that our own server's answers pass; `verified` records each URL. */
-export function proofOf(origin: string, verified: string[] = []): OriginProof {
+/**
+ * The proof of `origin` that our own server's answers pass; `verified` records each URL. The
+ * fixture's server holds the port unless `portIsOurs` says otherwise.
+ */
+export function proofOf(
+  origin: string,
+  verified: string[] = [],
+  portIsOurs: () => boolean = () => true,
+): OriginProof {
   return {
     origin,
     challengeHeader,
@@ -37,6 +44,7 @@ export function proofOf(origin: string, verified: string[] = []): OriginProof {
       verified.push(url);
       return value === sign(challenge);
     },
+    portIsOurs,
   };
 }
 
