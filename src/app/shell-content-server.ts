@@ -41,8 +41,8 @@ export class ShellContentServer extends CustomLocalhostServer {
   }
 
   /**
-   * Why the last start failed: the bind failure, with the system's error as its cause;
-   * undefined before the first start and once a start succeeded.
+   * Why the last start or restart failed: the bind failure, with the system's error as its
+   * cause; undefined before the first start and once a start or restart succeeded.
    */
   get startFailure(): Error | undefined {
     return this.#startFailure;
@@ -75,7 +75,9 @@ export class ShellContentServer extends CustomLocalhostServer {
   override async restart(): Promise<void> {
     try {
       await super.restart();
+      this.#startFailure = undefined;
     } catch (error) {
+      this.#startFailure = error instanceof Error ? error : new Error(reasonOf(error));
       if (!this.#shutDown) {
         this.#log.writeLine(`Warning: the content server did not start again: ${reasonOf(error)}.`);
       }
