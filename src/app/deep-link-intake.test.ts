@@ -75,6 +75,55 @@ describe('handleDeepLink', () => {
     expect(shell.values.pendingWcUri).toBe('wc:abc?symKey=secret');
   });
 
+  it.each([
+    [
+      'mailto:someone@example.org?subject=wc%3Ax',
+      'mailto:someone@example.org',
+      'scheme=mailto, host=, path=someone@example.org',
+      'subject',
+    ],
+    [
+      'urn:uuid:6e8bc430-9c3a-11d9?x=1',
+      'urn:uuid:6e8bc430-9c3a-11d9',
+      'scheme=urn, host=, path=uuid:6e8bc430-9c3a-11d9',
+      'x',
+    ],
+    ['urn:isbn:0451450523', 'urn:isbn:0451450523', 'scheme=urn, host=, path=isbn:0451450523', ''],
+    [
+      'WSS://Relay.Example/v1?projectId=p&ua=u',
+      'wss://relay.example/v1',
+      'scheme=wss, host=relay.example, path=/v1',
+      'projectId, ua',
+    ],
+    ['http:///pair?uri=wc:a', 'http:///pair', 'scheme=http, host=, path=/pair', 'uri'],
+    ['news:comp.lang?a', 'news:comp.lang', 'scheme=news, host=, path=comp.lang', 'a'],
+    ['tel:+1-555-0100', 'tel:+1-555-0100', 'scheme=tel, host=, path=+1-555-0100', ''],
+    // The link's text in its parsed form: scheme and host in lower case, the rest as written.
+    [
+      'HTTPS://WWW.KAVOWALLET.APP/P?uri=wc%3Aabc',
+      'https://www.kavowallet.app/P',
+      'scheme=https, host=www.kavowallet.app, path=/P',
+      'uri',
+    ],
+    [
+      'KAVOWALLET://Pair/X%2f?uri=wc:a',
+      'kavowallet://pair/X%2f',
+      'scheme=kavowallet, host=pair, path=/X%2f',
+      'uri',
+    ],
+  ])(
+    'logs %j by the generic syntax of URIs, whatever its scheme',
+    async (link, received, parts, names) => {
+      const shell = context();
+      await handleDeepLink(link, shell);
+      expect(shell.log.lines.slice(0, 3)).toEqual([
+        `[DeepLink] Received URI: ${received}`,
+        `[DeepLink] ${parts}`,
+        `[DeepLink] queryParameters=${names}`,
+      ]);
+    },
+  );
+
   it('logs only the five lines for a link without a WalletConnect URI and keeps the slot', async () => {
     const shell = context();
     shell.values.pendingWcUri = 'wc:older';
