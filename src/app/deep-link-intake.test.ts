@@ -124,6 +124,33 @@ describe('handleDeepLink', () => {
     },
   );
 
+  it('writes every character that could break a line as an escape that reads back exactly', async () => {
+    const breaking = '\n\r\u000b\u000c\u001c\u001d\u001e\u0085\u2028\u2029\u001b';
+    const link = `kavowallet://x/wc:a${breaking}b\\u2028c\t?uri=wc:a${breaking}\\u0085&n${breaking}=1`;
+    const shell = context();
+    const page = { received: [] as string[], ready: true };
+    shell.values.globalWebViewController = pageController(page);
+    await handleDeepLink(link, shell);
+    const lines = shell.log.lines;
+    expect(lines).toHaveLength(6);
+    for (const character of breaking) expect(lines.join('')).not.toContain(character);
+    const readBack = (line: string) =>
+      line.replace(/\\(\\|u[0-9a-f]{4})/g, (_, written: string) =>
+        written === '\\' ? '\\' : String.fromCharCode(Number.parseInt(written.slice(1), 16)),
+      );
+    expect(lines.slice(0, 4).map(readBack)).toEqual([
+      `[DeepLink] Received URI: kavowallet://x/wc:a${breaking}b\\u2028c\t`,
+      `[DeepLink] scheme=kavowallet, host=x, path=/wc:a${breaking}b\\u2028c\t`,
+      `[DeepLink] queryParameters=uri, n${breaking}`,
+      `[DeepLink] Extracted wcUri: wc:a${breaking}\\u0085`,
+    ]);
+    expect(lines[0]).toBe(
+      '[DeepLink] Received URI: kavowallet://x/wc:a\\u000a\\u000d\\u000b\\u000c\\u001c\\u001d\\u001e\\u0085\\u2028\\u2029\\u001bb\\\\u2028c\t',
+    );
+    // The page receives the URI itself, unescaped.
+    expect(page.received).toEqual([`wc:a${breaking}\\u0085`]);
+  });
+
   it('logs only the five lines for a link without a WalletConnect URI and keeps the slot', async () => {
     const shell = context();
     shell.values.pendingWcUri = 'wc:older';

@@ -106,7 +106,7 @@ describe('The shell on real Chromium: the deep-link lines of its log', {
     return running.log.lines.slice(from).filter((line) => line.startsWith('[DeepLink] '));
   }
 
-  it('reads every link by the generic syntax of URIs, whatever its scheme', async () => {
+  it('reads every link by the generic syntax of URIs and writes it as one line that reads back', async () => {
     const device = memoryDevice();
     shell = await launchTestShell({ device });
     await fixturePageReady(shell);
@@ -132,5 +132,14 @@ describe('The shell on real Chromium: the deep-link lines of its log', {
       '[DeepLink] Received URI: https://www.kavowallet.app/p',
       '[DeepLink] scheme=https, host=www.kavowallet.app, path=/p',
     ]);
+    // A raw line or paragraph separator and NEL, beside the same words written as text.
+    const breaking = 'wc:a\u2028b\u2029c\u0085d\\u2028e';
+    await offerHandler(running);
+    const lines = await linesOf(running, () => device.deepLinks.deliver(breaking));
+    expect(lines[0]).toBe('[DeepLink] Received URI: wc:a\\u2028b\\u2029c\\u0085d\\\\u2028e');
+    expect(lines.every((line) => !/[\u2028\u2029\u0085\n\r]/.test(line))).toBe(true);
+    // The page gets the URI itself.
+    await until('the URI in the page', async () => (await received(running)).length === 1);
+    expect((await received(running))[0]?.uri).toBe(breaking);
   });
 });
