@@ -81,6 +81,23 @@ export class MainFrameGuard {
     });
   }
 
+  /**
+   * The top document was rewritten in place under `url` (`document.open` called from a frame of
+   * its origin): no navigation, yet the page now shows another URL. It is put to the policy as
+   * any main-frame move; cancelled, the page goes back to the document it rewrote.
+   */
+  rewritten(url: string, before: string | undefined): void {
+    this.#rules.decide({ url, isMainFrame: true, method: 'GET', isRedirect: false }).then(
+      (action) => {
+        if (action !== 'allow') this.#undo(before);
+      },
+      (error: unknown) => {
+        this.#rules.onError(error);
+        this.#undo(before);
+      },
+    );
+  }
+
   /** The next start of `url` in the main frame was decided already and goes through. */
   approve(url: string): void {
     this.#approved.push(canonical(url));
@@ -160,7 +177,7 @@ export class MainFrameGuard {
       if (hold.action === 'allow') this.#holds.delete(loaderId);
       else if (hold.finished) {
         this.#holds.delete(loaderId);
-        this.#undo(hold);
+        this.#undo(hold.before);
       }
       return;
     }
@@ -179,10 +196,9 @@ export class MainFrameGuard {
     void repeated.catch(ignoreIfGone).catch(this.#rules.onError);
   }
 
-  /** Back to the document that a cancelled navigation replaced. */
-  #undo(hold: Hold): void {
+  /** Back to the document that a cancelled navigation replaced, at `before`. */
+  #undo(before: string | undefined): void {
     const { session } = this.#rules;
-    const before = hold.before;
     // The document that was there is let back without asking again.
     if (before !== undefined && !comesFromNetwork(before)) this.approve(before);
     const undone = (async () => {

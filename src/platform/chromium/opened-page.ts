@@ -144,6 +144,8 @@ export class OpenedPage {
           onError: (error) => report('navigation policy', error),
         })
       : undefined;
+    if (guard !== undefined)
+      committedUrl.whenRewritten((url, before) => guard.rewritten(url, before));
     let controller: ChromiumPageController | undefined;
     const windows: WindowFolder = new WindowFolder({
       broker,
