@@ -75,6 +75,82 @@ describe('handleDeepLink', () => {
     expect(shell.values.pendingWcUri).toBe('wc:abc?symKey=secret');
   });
 
+  it.each([
+    [
+      'mailto:someone@example.org?subject=wc%3Ax',
+      'mailto:someone@example.org',
+      'scheme=mailto, host=, path=someone@example.org',
+      'subject',
+    ],
+    [
+      'urn:uuid:6e8bc430-9c3a-11d9?x=1',
+      'urn:uuid:6e8bc430-9c3a-11d9',
+      'scheme=urn, host=, path=uuid:6e8bc430-9c3a-11d9',
+      'x',
+    ],
+    ['urn:isbn:0451450523', 'urn:isbn:0451450523', 'scheme=urn, host=, path=isbn:0451450523', ''],
+    [
+      'WSS://Relay.Example/v1?projectId=p&ua=u',
+      'wss://relay.example/v1',
+      'scheme=wss, host=relay.example, path=/v1',
+      'projectId, ua',
+    ],
+    ['http:///pair?uri=wc:a', 'http:///pair', 'scheme=http, host=, path=/pair', 'uri'],
+    ['news:comp.lang?a', 'news:comp.lang', 'scheme=news, host=, path=comp.lang', 'a'],
+    ['tel:+1-555-0100', 'tel:+1-555-0100', 'scheme=tel, host=, path=+1-555-0100', ''],
+    // The link's text in its parsed form: scheme and host in lower case, the rest as written.
+    [
+      'HTTPS://WWW.KAVOWALLET.APP/P?uri=wc%3Aabc',
+      'https://www.kavowallet.app/P',
+      'scheme=https, host=www.kavowallet.app, path=/P',
+      'uri',
+    ],
+    [
+      'KAVOWALLET://Pair/X%2f?uri=wc:a',
+      'kavowallet://pair/X%2f',
+      'scheme=kavowallet, host=pair, path=/X%2f',
+      'uri',
+    ],
+  ])(
+    'logs %j by the generic syntax of URIs, whatever its scheme',
+    async (link, received, parts, names) => {
+      const shell = context();
+      await handleDeepLink(link, shell);
+      expect(shell.log.lines.slice(0, 3)).toEqual([
+        `[DeepLink] Received URI: ${received}`,
+        `[DeepLink] ${parts}`,
+        `[DeepLink] queryParameters=${names}`,
+      ]);
+    },
+  );
+
+  it('writes every character that could break a line as an escape that reads back exactly', async () => {
+    const breaking = '\n\r\u000b\u000c\u001c\u001d\u001e\u0085\u2028\u2029\u001b';
+    const link = `kavowallet://x/wc:a${breaking}b\\u2028c\t?uri=wc:a${breaking}\\u0085&n${breaking}=1`;
+    const shell = context();
+    const page = { received: [] as string[], ready: true };
+    shell.values.globalWebViewController = pageController(page);
+    await handleDeepLink(link, shell);
+    const lines = shell.log.lines;
+    expect(lines).toHaveLength(6);
+    for (const character of breaking) expect(lines.join('')).not.toContain(character);
+    const readBack = (line: string) =>
+      line.replace(/\\(\\|u[0-9a-f]{4})/g, (_, written: string) =>
+        written === '\\' ? '\\' : String.fromCharCode(Number.parseInt(written.slice(1), 16)),
+      );
+    expect(lines.slice(0, 4).map(readBack)).toEqual([
+      `[DeepLink] Received URI: kavowallet://x/wc:a${breaking}b\\u2028c\t`,
+      `[DeepLink] scheme=kavowallet, host=x, path=/wc:a${breaking}b\\u2028c\t`,
+      `[DeepLink] queryParameters=uri, n${breaking}`,
+      `[DeepLink] Extracted wcUri: wc:a${breaking}\\u0085`,
+    ]);
+    expect(lines[0]).toBe(
+      '[DeepLink] Received URI: kavowallet://x/wc:a\\u000a\\u000d\\u000b\\u000c\\u001c\\u001d\\u001e\\u0085\\u2028\\u2029\\u001bb\\\\u2028c\t',
+    );
+    // The page receives the URI itself, unescaped.
+    expect(page.received).toEqual([`wc:a${breaking}\\u0085`]);
+  });
+
   it('logs only the five lines for a link without a WalletConnect URI and keeps the slot', async () => {
     const shell = context();
     shell.values.pendingWcUri = 'wc:older';

@@ -55,6 +55,7 @@ function beforeQuery(text: string): string {
 
 /** A link as the intake reads it: its text form and its parts, the query decoded as a form. */
 interface ReadLink {
+  /** The parsed link's text: as written, with scheme and host in lower case. */
   readonly text: string;
   readonly uri: ParsedUri | undefined;
   readonly query: URLSearchParams;
@@ -62,10 +63,28 @@ interface ReadLink {
 
 function readLink(link: string): ReadLink {
   const uri = parseUri(link);
-  // The text form of a parsed link has its scheme in lower case; the rest is kept as written.
-  const text =
-    uri !== undefined && uri.scheme !== '' ? uri.scheme + link.slice(uri.scheme.length) : link;
-  return { text, uri, query: new URLSearchParams(uri?.query ?? '') };
+  return { text: uri?.text ?? link, uri, query: new URLSearchParams(uri?.query ?? '') };
+}
+
+// Every character that could end a line where a log is read: C0 and C1 controls (line feed,
+// carriage return, NEL U+0085, vertical tab, form feed, the separators U+001C to U+001E) and
+// U+2028 and U+2029; a tab is harmless. With the backslash escaped too, each line reads back
+// exactly.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: matching control characters is the point
+const lineBreaking = /[\\\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+/**
+ * Writes `tag` and `text` as one line of the log: a backslash as "\\" and every character that
+ * could break the line as "\u" and four lower-case hex digits ("\u2028"), so that nothing in a
+ * link starts a new line and the line reads back exactly.
+ */
+function writeLine(log: PlatformLog, text: string): void {
+  const line = tag + text;
+  log.writeLine(
+    line.replace(lineBreaking, (character) =>
+      character === '\\' ? '\\\\' : `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`,
+    ),
+  );
 }
 
 /** The WalletConnect URI that a link carries, by the accepted link forms; undefined for none. */
@@ -95,20 +114,20 @@ export async function handleDeepLink(link: string, context: DeepLinkContext): Pr
   const { values, log } = context;
   const read = readLink(link);
   const names = [...new Set(read.query.keys())];
-  log.writeLine(`${tag}Received URI: ${beforeQuery(read.text)}`);
-  log.writeLine(
-    `${tag}scheme=${read.uri?.scheme ?? ''}, host=${read.uri?.host ?? ''}, path=${read.uri?.path ?? ''}`,
+  writeLine(log, `Received URI: ${beforeQuery(read.text)}`);
+  writeLine(
+    log,
+    `scheme=${read.uri?.scheme ?? ''}, host=${read.uri?.host ?? ''}, path=${read.uri?.path ?? ''}`,
   );
-  log.writeLine(`${tag}queryParameters=${names.join(', ')}`);
+  writeLine(log, `queryParameters=${names.join(', ')}`);
   const candidate = candidateOf(read, context.productWebHosts);
-  log.writeLine(
-    `${tag}Extracted wcUri: ${candidate === undefined ? 'null' : beforeQuery(candidate)}`,
-  );
-  log.writeLine(
-    `${tag}globalWebViewController is null: ${values.globalWebViewController === undefined}`,
+  writeLine(log, `Extracted wcUri: ${candidate === undefined ? 'null' : beforeQuery(candidate)}`);
+  writeLine(
+    log,
+    `globalWebViewController is null: ${values.globalWebViewController === undefined}`,
   );
   if (candidate === undefined || !candidate.startsWith('wc:')) return;
-  log.writeLine(`${tag}Sending to WebView: window.kavoWallet.handleWcUri(...)`);
+  writeLine(log, `Sending to WebView: window.kavoWallet.handleWcUri(...)`);
   values.pendingWcUri = candidate;
   try {
     const controller = values.globalWebViewController;
@@ -135,13 +154,15 @@ export async function deliverPendingWcUri(
   if (uri === undefined || controller === undefined) return;
   try {
     const result = await controller.evaluate(deliveryScript(uri));
-    log.writeLine(
-      `${tag}Retry delivery result: ${result === undefined || result === null ? 'null' : String(result)}`,
+    writeLine(
+      log,
+      `Retry delivery result: ${result === undefined || result === null ? 'null' : String(result)}`,
     );
     if (countsAsDelivered(result)) values.pendingWcUri = undefined;
   } catch (error) {
-    log.writeLine(
-      `${tag}Retry delivery error: ${error instanceof Error ? error.message : String(error)}`,
+    writeLine(
+      log,
+      `Retry delivery error: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
 }

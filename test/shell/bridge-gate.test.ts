@@ -134,5 +134,65 @@ describe('The shell on real Chromium: one protected call and the trust gate', {
       );
       expect(granted.success).toBe(true);
     });
+
+    it('a call with the right token once a frame rewrote the top document as about:blank', async () => {
+      // The frame goes with the old content, but the top document's window, wrapper and all,
+      // stays: only its URL tells that it is no longer the page.
+      const locks = shell.lockSnapshot();
+      await evaluateAwaited(
+        shell,
+        `(() => {
+          const frame = document.createElement('iframe');
+          document.body.append(frame);
+          const script = frame.contentDocument.createElement('script');
+          script.textContent = 'window.top.document.open(); window.top.document.close();';
+          frame.contentDocument.documentElement.append(script);
+        })()`,
+      );
+      expect(await evaluateAwaited(shell, 'location.href')).toBe('about:blank');
+      expect(await shell.controller.currentUrl()).toBe('about:blank');
+      expect(
+        await evaluateAwaited(
+          shell,
+          `kavoNativeBridge.callHandler('NativeLockChannel', ${JSON.stringify(acquire('rewritten'))})`,
+        ),
+      ).toEqual(untrusted);
+      expect(shell.lockSnapshot()).toEqual(locks);
+      await shell.controller.loadUrl(`${shellOrigin}/index.html`);
+      await fixturePageReady(shell);
+    });
+
+    it('a frame that rewrites the top document as blob:, which the page may not show, takes it back to the index page', async () => {
+      await evaluateAwaited(
+        shell,
+        `(() => {
+          window.beforeRewrite = true;
+          const frame = document.createElement('iframe');
+          frame.src = URL.createObjectURL(new Blob(
+            ['<script>window.top.document.open(); window.top.document.close();<\\/script>'],
+            { type: 'text/html' },
+          ));
+          document.body.append(frame);
+        })()`,
+      );
+      // A document of its own, not the rewritten one: its window is new.
+      await until('the index page loaded again', async () => {
+        const again = await shell.controller
+          .evaluate('window.fixture !== undefined && window.beforeRewrite === undefined')
+          .catch(() => false);
+        return again === true;
+      });
+      await fixturePageReady(shell);
+      expect(await shell.controller.currentUrl()).toMatch(
+        /^http:\/\/127\.0\.0\.1:8080\/index\.html/,
+      );
+      const granted = await pageCalls<{ success: boolean; leaseId: string }>(
+        shell,
+        'NativeLockChannel',
+        acquire('after-rewrite'),
+      );
+      expect(granted.success).toBe(true);
+      await pageCalls(shell, 'NativeLockChannel', { type: 'release', leaseId: granted.leaseId });
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { memoryDevice, type RunningShell } from '../../src/app/main.ts';
 import {
   fixturePageReady,
@@ -85,5 +85,61 @@ describe('The shell on real Chromium: deep links reach handleWcUri', {
     expect(next?.uri).toBe(second);
     expect((next?.at ?? Number.NaN) - sentAt).toBeLessThan(retryMs);
     expect(shell.values.pendingWcUri).toBeUndefined();
+  });
+});
+
+describe('The shell on real Chromium: the deep-link lines of its log', {
+  timeout: shellTestTimeout,
+}, () => {
+  let shell: RunningShell | undefined;
+  afterAll(() => stopTestShell(shell));
+
+  /** The five lines of the link, once they are all in the log. */
+  async function linesOf(running: RunningShell, deliver: () => void): Promise<string[]> {
+    const from = running.log.lines.length;
+    deliver();
+    await until('the five lines of the link', () =>
+      running.log.lines
+        .slice(from)
+        .some((line) => line.startsWith('[DeepLink] globalWebViewController is null: ')),
+    );
+    return running.log.lines.slice(from).filter((line) => line.startsWith('[DeepLink] '));
+  }
+
+  it('reads every link by the generic syntax of URIs and writes it as one line that reads back', async () => {
+    const device = memoryDevice();
+    shell = await launchTestShell({ device });
+    await fixturePageReady(shell);
+    const running = shell;
+    expect(
+      await linesOf(running, () =>
+        device.deepLinks.deliver('mailto:someone@example.org?subject=wc%3Ax'),
+      ),
+    ).toEqual([
+      '[DeepLink] Received URI: mailto:someone@example.org',
+      '[DeepLink] scheme=mailto, host=, path=someone@example.org',
+      '[DeepLink] queryParameters=subject',
+      '[DeepLink] Extracted wcUri: null',
+      '[DeepLink] globalWebViewController is null: false',
+    ]);
+    expect(
+      (
+        await linesOf(running, () =>
+          device.deepLinks.deliver('HTTPS://WWW.KAVOWALLET.APP/p?uri=wc%3Aabc%402'),
+        )
+      ).slice(0, 2),
+    ).toEqual([
+      '[DeepLink] Received URI: https://www.kavowallet.app/p',
+      '[DeepLink] scheme=https, host=www.kavowallet.app, path=/p',
+    ]);
+    // A raw line or paragraph separator and NEL, beside the same words written as text.
+    const breaking = 'wc:a\u2028b\u2029c\u0085d\\u2028e';
+    await offerHandler(running);
+    const lines = await linesOf(running, () => device.deepLinks.deliver(breaking));
+    expect(lines[0]).toBe('[DeepLink] Received URI: wc:a\\u2028b\\u2029c\\u0085d\\\\u2028e');
+    expect(lines.every((line) => !/[\u2028\u2029\u0085\n\r]/.test(line))).toBe(true);
+    // The page gets the URI itself.
+    await until('the URI in the page', async () => (await received(running)).length === 1);
+    expect((await received(running))[0]?.uri).toBe(breaking);
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningShell } from '../../src/app/main.ts';
+import { FixtureServer } from '../webview/helpers/fixture-server.ts';
 import {
   documentRequestCancelled,
   engineProcesses,
@@ -12,16 +13,27 @@ import {
   shellTestTimeout,
   stopTestShell,
   trustedPortIsFree,
+  until,
 } from './helpers/shell-harness.ts';
 
 describe('The shell on real Chromium: the loaded page', { timeout: shellTestTimeout }, () => {
   let shell: RunningShell;
+  let remote: FixtureServer;
 
   beforeAll(async () => {
+    // Another site, whose missing pages come as the usual HTML page.
+    remote = await FixtureServer.start('127.0.0.2', {});
+    remote.route('/missing.png', (_request, response) => {
+      response.writeHead(404, { 'content-type': 'text/html' });
+      response.end('<!doctype html><title>Not found</title><p>Not found</p>');
+    });
     shell = await launchTestShell();
     await fixturePageReady(shell);
   });
-  afterAll(() => stopTestShell(shell));
+  afterAll(async () => {
+    await stopTestShell(shell);
+    await remote?.close();
+  });
 
   it('is the index page of the trusted origin with the ready flag and both CSS variables', async () => {
     const loaded = await shell.pageLoaded;
@@ -62,6 +74,21 @@ describe('The shell on real Chromium: the loaded page', { timeout: shellTestTime
       ),
     ).toEqual([...(before as unknown[]), true]);
     expect(await shell.controller.canGoBack()).toBe(couldGoBack);
+  });
+
+  it('echoes the 404 of a remote image into the console, its body an HTML page the engine blocks', async () => {
+    const url = remote.url('/missing.png');
+    await shell.controller.evaluate(`window.echoed = [];
+      const error = console.error.bind(console);
+      console.error = (...args) => { window.echoed.push(args); error(...args); };
+      document.body.insertAdjacentHTML('beforeend', '<img src=${JSON.stringify(url)}>'); null`);
+    await until('the echo of the failed image', async () => {
+      const echoed = (await shell.controller.evaluate('window.echoed')) as unknown[];
+      return echoed.length > 0;
+    });
+    expect(await shell.controller.evaluate('window.echoed')).toEqual([
+      ['[WebView] http error', url, 404],
+    ]);
   });
 
   it("closing the app's screen ends the shell in order: every Chromium process and the port freed", async () => {

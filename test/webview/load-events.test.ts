@@ -1,8 +1,19 @@
+import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWebViewEngine } from '../../src/platform/chromium/chromium-web-view-engine.ts';
 import type { HttpError, LoadError } from '../../src/platform/web-view.ts';
 import { closedPort, FixtureServer } from './helpers/fixture-server.ts';
 import { engineTestTimeout, openPage, startEngine } from './helpers/web-view-harness.ts';
+
+/** Remote parts whose 404 comes with a body of the given type. */
+const htmlBlockedParts: [string, string][] = [
+  ['/html.png', 'text/html'],
+  ['/png.png', 'image/png'],
+  ['/json.png', 'application/json'],
+  ['/cors.png', 'text/html'],
+  ['/script.js', 'text/html'],
+  ['/style.css', 'text/html'],
+];
 
 describe('ChromiumWebView load events', { timeout: engineTestTimeout }, () => {
   let engine: ChromiumWebViewEngine;
@@ -21,6 +32,29 @@ describe('ChromiumWebView load events', { timeout: engineTestTimeout }, () => {
       response.end('<p>failed</p>');
     });
     other.route('/frame', '<img src="/also-missing.png">');
+    const missing = (type: string) => (_request: unknown, response: ServerResponse) => {
+      response.writeHead(404, { 'content-type': type });
+      response.end(type === 'text/html' ? '<!doctype html><p>Not found</p>' : 'not found');
+    };
+    for (const [path, type] of htmlBlockedParts) other.route(path, missing(type));
+    other.route('/moved.png', (_request, response) => {
+      response.writeHead(302, { location: '/gone.png' });
+      response.end();
+    });
+    other.route('/gone.png', (_request, response) => {
+      response.writeHead(410, { 'content-type': 'text/html' });
+      response.end('<p>Gone</p>');
+    });
+    main.route(
+      '/remote-parts',
+      `<img src="${other.url('/html.png')}">
+      <img src="${other.url('/png.png')}">
+      <img src="${other.url('/json.png')}">
+      <img crossorigin="anonymous" src="${other.url('/cors.png')}">
+      <img src="${other.url('/moved.png')}">
+      <script src="${other.url('/script.js')}"></script>
+      <link rel="stylesheet" href="${other.url('/style.css')}">`,
+    );
     engine = startEngine();
   });
 
@@ -95,6 +129,26 @@ describe('ChromiumWebView load events', { timeout: engineTestTimeout }, () => {
       ]),
     );
     expect(events.of('loadError')).toEqual([]);
+    await webView.close();
+  });
+
+  it('reports each HTTP error of a remote part once, whatever the engine makes of its body', async () => {
+    const { webView, events } = await openPage(engine, main.url('/remote-parts'));
+    const expected = [
+      ...htmlBlockedParts.map(([path]) => ({ url: other.url(path), status: 404 })),
+      // A redirect is reported by where it ended.
+      { url: other.url('/gone.png'), status: 410 },
+    ];
+    for (const error of expected) {
+      await events.waitFor<HttpError>('httpError', (seen) => seen.url === error.url);
+    }
+    // Time for a second report of any of them to come.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const remote = events
+      .of('httpError')
+      .filter((error) => (error as HttpError).url.startsWith(other.origin));
+    expect(remote).toHaveLength(expected.length);
+    expect(remote).toEqual(expect.arrayContaining(expected));
     await webView.close();
   });
 });

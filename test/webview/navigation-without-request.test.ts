@@ -172,3 +172,81 @@ describe('ChromiumWebView main-frame navigations without a request', {
     );
   });
 });
+
+/**
+ * The script with which a frame of the page's own origin rewrites the top document. The frame
+ * goes with the old content at `open`, and its script with it.
+ */
+const rewriteTop = 'window.top.document.open();';
+
+const rewrites = [
+  {
+    name: 'an about:blank frame',
+    url: 'about:blank',
+    act: `const frame = document.createElement('iframe');
+      document.body.append(frame);
+      const script = frame.contentDocument.createElement('script');
+      script.textContent = ${JSON.stringify(rewriteTop)};
+      frame.contentDocument.documentElement.append(script); null`,
+  },
+  {
+    name: 'a blob: frame',
+    url: 'blob:',
+    act: `const frame = document.createElement('iframe');
+      frame.src = URL.createObjectURL(new Blob([${JSON.stringify(`<script>${rewriteTop}</script>`)}], { type: 'text/html' }));
+      document.body.append(frame); null`,
+  },
+];
+
+describe('ChromiumWebView rewrites of the top document by a frame of its origin', {
+  timeout: engineTestTimeout,
+}, () => {
+  let engine: ChromiumWebViewEngine;
+  let main: FixtureServer;
+
+  beforeAll(async () => {
+    main = await FixtureServer.start('127.0.0.1', { '/start': '<p>start</p>' });
+    engine = startEngine();
+  });
+
+  afterAll(async () => {
+    await engine.close();
+    await main.close();
+  });
+
+  describe.each(rewrites)('through $name', (rewrite) => {
+    it('is put to the navigation policy and, allowed, gives the top document its new URL', async () => {
+      const { view, webView, events } = await openPage(engine, main.url('/start'));
+      const from = events.mark();
+      await view.evaluate(rewrite.act);
+      const request = await events.waitFor<NavigationRequest>(
+        'navigation',
+        (seen) => seen.url.startsWith(rewrite.url),
+        from,
+      );
+      expect(request).toMatchObject({ isMainFrame: true, method: 'GET', isRedirect: false });
+      await pageCondition(view, `location.href.startsWith(${JSON.stringify(rewrite.url)})`);
+      expect(await view.evaluate('document.body?.textContent ?? ""')).toBe('');
+      expect(await view.currentUrl()).toBe(await view.evaluate('location.href'));
+      await webView.close();
+    });
+
+    it('cancelled, goes back to the document it rewrote', async () => {
+      const { view, webView, events } = await openPage(engine, main.url('/start'), {
+        navigationPolicy: (request) => (request.url.startsWith(rewrite.url) ? 'cancel' : 'allow'),
+      });
+      const from = events.mark();
+      await view.evaluate(rewrite.act);
+      await events.waitFor<NavigationRequest>(
+        'navigation',
+        (seen) => seen.url.startsWith(rewrite.url),
+        from,
+      );
+      await events.waitFor('loadStop', (url) => url === main.url('/start'), from);
+      await pageCondition(view, `document.body.textContent === 'start'`);
+      expect(await view.evaluate('location.href')).toBe(main.url('/start'));
+      expect(await view.currentUrl()).toBe(main.url('/start'));
+      await webView.close();
+    });
+  });
+});

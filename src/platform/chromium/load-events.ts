@@ -70,12 +70,69 @@ export class MainFrameLoadEvents {
   }
 }
 
-/** Reports the HTTP errors of every request that `session` sees (a frame's, a resource's). */
+/** Requests followed at once for their HTTP status; past this, the oldest are let go. */
+const followedRequests = 512;
+
+/** What is known of one request of a session, as its events come in any order. */
+interface FollowedRequest {
+  /** The URL it asked for last (a redirect asks again). */
+  url: string | undefined;
+  /** The status of its last raw response. */
+  status: number | undefined;
+  failed: boolean;
+  reported: boolean;
+}
+
+/**
+ * Reports the HTTP errors of every request that `session` sees (a frame's, a resource's), each
+ * once. The engine hands the page's side a response only when it lets its body through: a part
+ * whose body it blocks (an HTML page answering an image, script or style sheet of another site,
+ * or an answer that fails its CORS check) fails without one, and only the raw response on the
+ * network tells its status. Such a request is reported when it has failed and its raw status is
+ * known, whichever of the two came first.
+ */
 export function reportHttpErrors(session: ProtocolSession, targets: LoadEventTargets): void {
-  session.on('Network.responseReceived', ({ response }) => {
-    if (response.status < 400) return;
-    targets.notify(() =>
-      targets.handlers.onHttpError?.({ url: response.url, status: response.status }),
-    );
+  const requests = new Map<string, FollowedRequest>();
+  const follow = (requestId: string): FollowedRequest => {
+    let request = requests.get(requestId);
+    if (request === undefined) {
+      request = { url: undefined, status: undefined, failed: false, reported: false };
+      requests.set(requestId, request);
+      if (requests.size > followedRequests) {
+        const oldest = requests.keys().next().value;
+        if (oldest !== undefined) requests.delete(oldest);
+      }
+    }
+    return request;
+  };
+  const report = (request: FollowedRequest, url: string, status: number): void => {
+    if (request.reported || status < 400) return;
+    request.reported = true;
+    targets.notify(() => targets.handlers.onHttpError?.({ url, status }));
+  };
+  const reportBlocked = (requestId: string, request: FollowedRequest): void => {
+    if (!request.failed || request.url === undefined || request.status === undefined) return;
+    report(request, request.url, request.status);
+    requests.delete(requestId);
+  };
+  session.on('Network.requestWillBeSent', ({ requestId, request }) => {
+    follow(requestId).url = request.url;
+  });
+  session.on('Network.responseReceivedExtraInfo', ({ requestId, statusCode }) => {
+    const request = follow(requestId);
+    request.status = statusCode;
+    reportBlocked(requestId, request);
+  });
+  session.on('Network.responseReceived', ({ requestId, response }) => {
+    report(follow(requestId), response.url, response.status);
+  });
+  session.on('Network.loadingFinished', ({ requestId }) => {
+    requests.delete(requestId);
+  });
+  session.on('Network.loadingFailed', ({ requestId }) => {
+    const request = follow(requestId);
+    request.failed = true;
+    if (request.reported) requests.delete(requestId);
+    else reportBlocked(requestId, request);
   });
 }

@@ -14,7 +14,11 @@ interface Script {
   readonly commits: boolean;
 }
 
-async function guardAgainst(script: Script, url = 'blob:http://127.0.0.1:8080/1') {
+async function guardAgainst(
+  script: Script,
+  url = 'blob:http://127.0.0.1:8080/1',
+  blankStart = { reachable: false },
+) {
   const engine = new ScriptedEngineEnd();
   engine.answerAll('Page.navigate', { frameId: 'main', loaderId: 'again' });
   engine.answerAll('Page.navigateToHistoryEntry');
@@ -35,6 +39,7 @@ async function guardAgainst(script: Script, url = 'blob:http://127.0.0.1:8080/1'
       return script.decision;
     },
     committedBefore: () => before,
+    blankStartReachable: () => blankStart.reachable,
     onError: (error) => {
       throw error;
     },
@@ -140,6 +145,72 @@ describe('MainFrameGuard', () => {
     await engine.settle();
     expect([asked, engine.received]).toEqual([[], []]);
   });
+});
+
+describe('MainFrameGuard on history steps and rewrites', () => {
+  const historyStep = (
+    engine: ScriptedEngineEnd,
+    url: string,
+    navigationType: 'historyDifferentDocument' | 'differentDocument',
+  ) => {
+    engine.emit(
+      'Page.frameStartedNavigating',
+      { frameId: 'main', url, loaderId: 'step', navigationType },
+      session,
+    );
+    engine.emit(
+      'Page.frameNavigated',
+      { frame: { id: 'main', loaderId: 'step', url, securityOrigin: '', mimeType: 'text/html' } },
+      session,
+    );
+    engine.emit('Page.frameStoppedLoading', { frameId: 'main' }, session);
+  };
+
+  it.each([
+    [true, 'historyDifferentDocument', false] as const,
+    [false, 'historyDifferentDocument', true] as const,
+    [true, 'differentDocument', true] as const,
+  ])(
+    'a step to about:blank while the blank start is reachable (%s) by %s: the policy is asked (%s)',
+    async (reachable, navigationType, askedThePolicy) => {
+      const blankStart = { reachable };
+      const { engine, asked } = await guardAgainst(
+        { decision: 'allow', stop: 'stops it', commits: true },
+        'about:blank',
+        blankStart,
+      );
+      historyStep(engine, 'about:blank', navigationType);
+      engine.answer(await engine.nextCommand('Page.stopLoading'));
+      await engine.settle();
+      await engine.settle();
+      expect(asked.length > 0).toBe(askedThePolicy);
+      const after = engine.received.filter((command) => command.method !== 'Page.stopLoading');
+      // Refused unasked, the step is undone: back to the page.
+      expect(after.map((command) => command.method)).toEqual(
+        askedThePolicy ? [] : ['Page.getNavigationHistory', 'Page.navigateToHistoryEntry'],
+      );
+    },
+  );
+
+  it.each<[NavigationAction, unknown[]]>([
+    ['allow', []],
+    ['cancel', [['Page.navigate', { url: before }]]],
+  ])(
+    'puts a rewrite of the document under another URL to the policy: %s',
+    async (decision, expected) => {
+      const { engine, asked, guard } = await guardAgainst(
+        { decision, stop: 'stops it', commits: false },
+        'http://127.0.0.1:8080/other',
+      );
+      guard.rewritten('about:blank', before);
+      await engine.settle();
+      await engine.settle();
+      expect(asked).toEqual([
+        { url: 'about:blank', isMainFrame: true, method: 'GET', isRedirect: false },
+      ]);
+      expect(engine.received.map((command) => [command.method, command.params])).toEqual(expected);
+    },
+  );
 });
 
 describe('comesFromNetwork', () => {

@@ -1,5 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { NavigationAction, NavigationRequest } from '../web-view.ts';
+import { isBlankUrl } from './blank-start-history.ts';
 import { ignoreIfGone, type ProtocolSession } from './protocol-connection.ts';
 
 /** Whether a document at `url` comes from the network, where request interception sees it. */
@@ -23,6 +24,8 @@ export interface MainFrameGuardRules {
   readonly decide: (request: NavigationRequest) => Promise<NavigationAction>;
   /** The URL of the document before the current one took its place, for an undo. */
   readonly committedBefore: () => string | undefined;
+  /** Whether the history may still hold the about:blank entries the page started with. */
+  readonly blankStartReachable: () => boolean;
   readonly onError: (error: unknown) => void;
 }
 
@@ -81,6 +84,25 @@ export class MainFrameGuard {
     });
   }
 
+  /**
+   * The top document was rewritten in place under `url` (`document.open` called from a frame of
+   * its origin): no navigation, yet the page now shows another URL. It is put to the policy as
+   * any main-frame move; cancelled, the page goes back to the document it rewrote.
+   */
+  rewritten(url: string, before: string | undefined): void {
+    // The rewritten document is still the current entry of the history: it is loaded afresh.
+    const loadAgain = () => this.#returnTo(before, async () => undefined);
+    this.#rules.decide({ url, isMainFrame: true, method: 'GET', isRedirect: false }).then(
+      (action) => {
+        if (action !== 'allow') loadAgain();
+      },
+      (error: unknown) => {
+        this.#rules.onError(error);
+        loadAgain();
+      },
+    );
+  }
+
   /** The next start of `url` in the main frame was decided already and goes through. */
   approve(url: string): void {
     this.#approved.push(canonical(url));
@@ -104,7 +126,12 @@ export class MainFrameGuard {
       if (!hold.committed) this.#holds.delete(held);
     }
     if (comesFromNetwork(url)) return;
-    const approved = this.#approved.indexOf(url);
+    // A step back to the blank start, taken before its entries are erased, goes nowhere.
+    const toBlankStart =
+      navigationType === 'historyDifferentDocument' &&
+      isBlankUrl(url) &&
+      this.#rules.blankStartReachable();
+    const approved = toBlankStart ? -1 : this.#approved.indexOf(url);
     if (approved !== -1) {
       this.#approved.splice(approved, 1);
       return;
@@ -136,7 +163,10 @@ export class MainFrameGuard {
         this.#settle(loaderId, hold);
       },
     );
-    this.#rules.decide({ url, isMainFrame: true, method: 'GET', isRedirect: false }).then(
+    const decision: Promise<NavigationAction> = toBlankStart
+      ? Promise.resolve('cancel')
+      : this.#rules.decide({ url, isMainFrame: true, method: 'GET', isRedirect: false });
+    decision.then(
       (action) => {
         hold.action = action;
         this.#settle(loaderId, hold);
@@ -160,7 +190,7 @@ export class MainFrameGuard {
       if (hold.action === 'allow') this.#holds.delete(loaderId);
       else if (hold.finished) {
         this.#holds.delete(loaderId);
-        this.#undo(hold);
+        this.#undo(hold.before);
       }
       return;
     }
@@ -179,21 +209,28 @@ export class MainFrameGuard {
     void repeated.catch(ignoreIfGone).catch(this.#rules.onError);
   }
 
-  /** Back to the document that a cancelled navigation replaced. */
-  #undo(hold: Hold): void {
+  /** Back to the document that a cancelled navigation replaced, at `before`. */
+  #undo(before: string | undefined): void {
+    this.#returnTo(before, async () => {
+      const { currentIndex, entries } = await this.#rules.session.send('Page.getNavigationHistory');
+      const previous = entries[currentIndex - 1];
+      return previous !== undefined && previous.url === before ? previous.id : undefined;
+    });
+  }
+
+  /** Loads the document at `before` again, through its history entry when `entryOf` names one. */
+  #returnTo(before: string | undefined, entryOf: () => Promise<number | undefined>): void {
     const { session } = this.#rules;
-    const before = hold.before;
     // The document that was there is let back without asking again.
     if (before !== undefined && !comesFromNetwork(before)) this.approve(before);
-    const undone = (async () => {
-      const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
-      const previous = entries[currentIndex - 1];
-      if (previous !== undefined && previous.url === before) {
-        await session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+    const returned = (async () => {
+      const entryId = await entryOf();
+      if (entryId !== undefined) {
+        await session.send('Page.navigateToHistoryEntry', { entryId });
       } else if (before !== undefined) {
         await session.send('Page.navigate', { url: before });
       }
     })();
-    void undone.catch(ignoreIfGone).catch(this.#rules.onError);
+    void returned.catch(ignoreIfGone).catch(this.#rules.onError);
   }
 }

@@ -1,5 +1,6 @@
 import { Completer } from '../../support/completer.ts';
 import type { NavigationAction, NavigationRequest, WebViewConfig } from '../web-view.ts';
+import { BlankStartHistory } from './blank-start-history.ts';
 import { BridgeDispatcher } from './bridge-dispatcher.ts';
 import { CommittedUrl } from './committed-url.ts';
 import { CrashRecovery } from './crash-recovery.ts';
@@ -118,6 +119,9 @@ export class OpenedPage {
     const decide = async (request: NavigationRequest): Promise<NavigationAction> =>
       handlers.onNavigation === undefined ? 'allow' : await handlers.onNavigation(request);
     const committedUrl = new CommittedUrl(session, targetId);
+    const blankStart = new BlankStartHistory(session, targetId, (error) =>
+      report('erasing the blank start from the history', error),
+    );
     // The committed document's origin: the browser's own answer would name a pending one.
     const permissions = new PermissionGrants(connection.browser, handlers, async () =>
       originOfUrl(committedUrl.url ?? ''),
@@ -141,9 +145,12 @@ export class OpenedPage {
           mainFrameId: targetId,
           decide,
           committedBefore: () => loadEvents.committedUrl,
+          blankStartReachable: () => blankStart.reachable,
           onError: (error) => report('navigation policy', error),
         })
       : undefined;
+    if (guard !== undefined)
+      committedUrl.whenRewritten((url, before) => guard.rewritten(url, before));
     let controller: ChromiumPageController | undefined;
     const windows: WindowFolder = new WindowFolder({
       broker,
