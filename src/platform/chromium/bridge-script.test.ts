@@ -106,6 +106,27 @@ describe('bridgeScript', () => {
     expect(page.payloads).toEqual([]);
   });
 
+  it('writes the argument list as JSON would, element by element, never asking the list for its toJSON', async () => {
+    const page = frameWithBridge();
+    // Page code that is shown any array throws; the page's own arguments here hold none.
+    page.evaluate(`
+      Array.prototype.toJSON = () => { throw new Error('the list was shown to the page'); };
+      Object.defineProperty(Object.prototype, 'toJSON', {
+        get() { if (Array.isArray(this)) throw new Error('the list was shown to the page'); },
+        configurable: true,
+      });`);
+    const args = page.evaluate(
+      "[undefined, () => 1, Symbol('s'), { a: 1, b: undefined }, { toJSON: () => 'own' }, 'x']",
+    ) as unknown[];
+    void page.bridge.callHandler('x', ...args);
+    void page.bridge.callHandler('none');
+    await endOfTurn();
+    expect(page.sent()).toEqual([
+      { kind: 'call', id: 1, name: 'x', args: [null, null, null, { a: 1 }, 'own', 'x'] },
+      { kind: 'call', id: 2, name: 'none', args: [] },
+    ]);
+  });
+
   it('sends the calls of one turn together, in order, in payloads no longer than the native side takes', async () => {
     const page = frameWithBridge();
     const large = 'b'.repeat(BRIDGE_LIMITS.maxCallChars * 0.4);

@@ -94,13 +94,26 @@ export function bridgeScript(names: BridgeScriptNames): string {
       return false;
     }
   };
+  // The list is written element by element: JSON.stringify of the list itself would look its
+  // toJSON up on Array.prototype and Object.prototype, where page code could see the list and
+  // the capability that the bootstrap script put into it. Each element is written as it would
+  // be inside the list (undefined, a function or a symbol as null).
+  const listText = (list) => {
+    const count = list.length;
+    let text = '[';
+    for (let index = 0; index < count; index++) {
+      const element = stringify(list[index]);
+      text += (index === 0 ? '' : ',') + (element === undefined ? 'null' : element);
+    }
+    return text + ']';
+  };
   const call = (name, args) => {
     if (pending.size >= maxCallsInFlight) return refused(new ErrorOf(tooManyInFlight));
     let nameText;
     let argsText;
     try {
       nameText = stringify(String(name));
-      argsText = stringify(args);
+      argsText = listText(args);
     } catch (error) {
       return refused(isTooLongForText(error) ? new ErrorOf(callTooLong) : error);
     }
