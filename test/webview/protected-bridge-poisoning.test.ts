@@ -278,12 +278,15 @@ type Road = 'at document start' | 'at the ready event';
 
 function poisonedPage(poisoning: Poisoning, road: Road): string {
   const request = poisoning.request?.expression ?? plainRequest;
+  // The usual call with one argument, then one with two, which the wrapper lists another way.
   const protectedCall = `() => {
     window.bridgeWasThere = typeof window.${PAGE_BRIDGE_OBJECT}.callHandler === 'function';
-    window.${PAGE_BRIDGE_OBJECT}.callHandler('NativeLockChannel', ${request}).then(
-      (reply) => { window.outcome = { reply }; },
-      (error) => { window.outcome = { error: String(error && error.message) }; },
-    );
+    const bridge = window.${PAGE_BRIDGE_OBJECT};
+    bridge.callHandler('NativeLockChannel', ${request}).then(
+      (reply) => bridge.callHandler('NativeLockChannel', ${request}, 'second').then(
+        (second) => { window.outcome = { reply, second }; },
+      ),
+    ).catch((error) => { window.outcome = { error: String(error && error.message) }; });
   }`;
   const start =
     road === 'at document start'
@@ -363,9 +366,14 @@ describe('TrustedBridgeSession bootstrap script against a page that poisons its 
             expect(await view.evaluate('window.bridgeAtFirstScript')).toBe(false);
           }
           expect(await view.evaluate('window.bridgeWasThere')).toBe(true);
-          expect(await view.evaluate('window.outcome')).toEqual({ reply: { success: true } });
+          expect(await view.evaluate('window.outcome')).toEqual({
+            reply: { success: true },
+            second: { success: true },
+          });
+          const requestValue = poisoning.request?.received ?? plainRequestValue;
           expect(received).toEqual([
-            [poisoning.request?.received ?? plainRequestValue, session.capability],
+            [requestValue, session.capability],
+            [requestValue, 'second', session.capability],
           ]);
           expect(
             await view.evaluate(`window.sawToken(${JSON.stringify(session.capability)})`),

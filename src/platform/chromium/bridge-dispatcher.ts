@@ -77,11 +77,25 @@ interface CallingContext {
 
 type ReplyEntry = Extract<NativeReplyEntry, readonly [number, boolean, unknown]>;
 
-/** A call or permission request that was let in, until the page has had its end. */
-interface AdmittedCall {
+/**
+ * A call or permission request that was let in, until the page has had its end; its handler
+ * gets it as the call's progress.
+ */
+class AdmittedCall implements BridgeCallProgress {
   readonly context: CallingContext;
   readonly id: number;
-  state: 'in flight' | 'waiting' | 'ended';
+  state: 'in flight' | 'waiting' | 'ended' = 'in flight';
+  readonly #waitsOnPage: (call: AdmittedCall) => boolean;
+
+  constructor(context: CallingContext, id: number, waitsOnPage: (call: AdmittedCall) => boolean) {
+    this.context = context;
+    this.id = id;
+    this.#waitsOnPage = waitsOnPage;
+  }
+
+  waitsOnPage(): boolean {
+    return this.#waitsOnPage(this);
+  }
 }
 
 /**
@@ -105,6 +119,7 @@ export class BridgeDispatcher {
   /** Default execution contexts by session and context id: ids are per session. */
   readonly #contexts = new Map<ProtocolSession, Map<number, CallingContext>>();
   readonly #reportedFaults = new Set<PageFault>();
+  readonly #callWaitsOnPage = (call: AdmittedCall): boolean => this.#waitsOnPage(call);
 
   constructor(names: BridgeScriptNames, mainFrameId: string, events: BridgeDispatcherEvents) {
     this.#names = names;
@@ -200,7 +215,7 @@ export class BridgeDispatcher {
       return undefined;
     }
     context.inFlight++;
-    return { context, id, state: 'in flight' };
+    return new AdmittedCall(context, id, this.#callWaitsOnPage);
   }
 
   /** The end of an admitted call, which then no longer counts; later ends are dropped. */
@@ -243,10 +258,9 @@ export class BridgeDispatcher {
       this.#answer(call, [call.id, false, `No native handler is named "${name}"`]);
       return;
     }
-    const progress: BridgeCallProgress = { waitsOnPage: () => this.#waitsOnPage(call) };
     let answer: BridgeReply | Promise<BridgeReply>;
     try {
-      answer = handler(args, call.context.caller, progress);
+      answer = handler(args, call.context.caller, call);
     } catch (error) {
       this.#failed(call, name, error);
       return;
