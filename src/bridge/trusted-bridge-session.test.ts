@@ -28,10 +28,10 @@ describe('TrustedBridgeSession bootstrapScript', () => {
   const session = new TrustedBridgeSession();
   const lines = session.bootstrapScript.split('\n');
 
-  it('has 40 lines, each ending in a line feed', () => {
+  it('has 60 lines, each ending in a line feed', () => {
     expect(session.bootstrapScript.endsWith('\n')).toBe(true);
     expect(lines.pop()).toBe('');
-    expect(lines).toHaveLength(40);
+    expect(lines).toHaveLength(60);
   });
 
   it('carries the token on line 4 and the sorted protected names on line 5', () => {
@@ -41,22 +41,44 @@ describe('TrustedBridgeSession bootstrapScript', () => {
     );
   });
 
-  it("names the web view's bridge object on line 8 and its ready event on line 35", () => {
-    expect(lines[7]).toBe(`    const bridge = window.${PAGE_BRIDGE_OBJECT};`);
-    expect(lines[34]).toBe(`      '${PAGE_BRIDGE_READY_EVENT}',`);
+  it("names the web view's bridge object on line 14 and its ready event on line 55", () => {
+    expect(lines[13]).toBe(`    const bridge = window.${PAGE_BRIDGE_OBJECT};`);
+    expect(lines[54]).toBe(`      '${PAGE_BRIDGE_READY_EVENT}',`);
+  });
+
+  it('takes what it calls later from the realm at its start, before any script of the page', () => {
+    expect(lines.slice(5, 9)).toEqual([
+      '  const apply = Reflect.apply;',
+      '  const defineProperty = Object.defineProperty;',
+      '  const ownProperty = Object.getOwnPropertyDescriptor;',
+      '  const isProtectedName = Set.prototype.has;',
+    ]);
+    // After the start the script names no global and no prototype but the bridge object's
+    // window property, and it neither pushes, spreads nor assigns the capability.
+    const later = lines.slice(12).join('\n');
+    expect(later).not.toMatch(
+      /\b(Reflect|Object|Array|JSON|Function|Set)\b|prototype|\.push\(|\.bind\(/,
+    );
+    expect(later).not.toMatch(/\w\(([^()]*, )?\.\.\.|= capability/);
   });
 
   it.each([
     [1, 0, '(function () {'],
     [3, 2, 'if (window.top !== window) return;'],
-    [6, 0, ''],
-    [10, 4, 'if (bridge.callHandler.__kavoWalletProtected === true) return true;'],
-    [14, 6, 'if (protectedNames.has(handlerName)) args.push(capability);'],
-    [24, 8, 'configurable: false,'],
-    [28, 6, 'bridge.callHandler = protectedCall;'],
-    [30, 4, 'return bridge.callHandler === protectedCall;'],
-    [37, 6, '{ once: true }'],
-    [40, 0, '})();'],
+    [12, 0, ''],
+    [17, 4, 'if (marker !== undefined && marker.value === true) return true;'],
+    [
+      25,
+      8,
+      'const list = withCapability ? [handlerName, request, capability] : [handlerName, request];',
+    ],
+    [32, 6, 'if (withCapability) defineProperty(list, count + 1, field(capability));'],
+    [33, 6, 'return apply(nativeCall, bridge, list);'],
+    [44, 8, 'configurable: false,'],
+    [48, 6, 'bridge.callHandler = protectedCall;'],
+    [50, 4, 'return bridge.callHandler === protectedCall;'],
+    [57, 6, '{ once: true }'],
+    [60, 0, '})();'],
   ])('line %i is indented by %i spaces: %s', (number, indent, text) => {
     expect(lines[number - 1]).toBe(' '.repeat(indent) + text);
   });
@@ -101,10 +123,14 @@ describe('TrustedBridgeSession bootstrapScript in a page', () => {
     expect(page.bridge().callHandler('NativeLockChannel', { type: 'acquire' })).toBe('reply');
     page.bridge().callHandler('ThemeChannel', 'dark');
     page.bridge().callHandler('SecureStorageChannel');
+    page.bridge().callHandler('BiometricChannel', 'first', undefined);
+    page.bridge().callHandler('ClipboardChannel', 'first', 'second');
     expect(page.calls).toEqual([
       ['NativeLockChannel', { type: 'acquire' }, session.capability],
       ['ThemeChannel', 'dark'],
       ['SecureStorageChannel', session.capability],
+      ['BiometricChannel', 'first', undefined, session.capability],
+      ['ClipboardChannel', 'first', 'second'],
     ]);
   });
 

@@ -38,6 +38,14 @@ export class TrustedBridgeSession {
   /**
    * The script injected at the start of every trusted main-frame document: it wraps the page
    * bridge's `callHandler` so that calls on the protected channels carry the capability.
+   *
+   * Page code can change its realm's intrinsics at will once its first script runs, so the
+   * script takes every function it needs at document start and never looks one up on a
+   * prototype afterwards, on either road of its install (at once, or at the ready event after the
+   * page's first scripts ran): the argument list that holds the capability is built by property
+   * definition, never by `push`, spread or assignment, and handed on through the `Reflect.apply`
+   * it took at the start; descriptors have no prototype. The page-side bridge writes that list
+   * as JSON element by element, so no `toJSON` of the page ever sees it either.
    */
   get bootstrapScript(): string {
     const capability = JSON.stringify(this.#capability);
@@ -48,23 +56,43 @@ export class TrustedBridgeSession {
       '  if (window.top !== window) return;',
       `  const capability = ${capability};`,
       `  const protectedNames = new Set(${names});`,
+      '  const apply = Reflect.apply;',
+      '  const defineProperty = Object.defineProperty;',
+      '  const ownProperty = Object.getOwnPropertyDescriptor;',
+      '  const isProtectedName = Set.prototype.has;',
+      '  const field = (value) =>',
+      '    ({ __proto__: null, value, writable: true, enumerable: true, configurable: true });',
       '',
       '  function installProtectedBridge() {',
       `    const bridge = window.${PAGE_BRIDGE_OBJECT};`,
       "    if (!bridge || typeof bridge.callHandler !== 'function') return false;",
-      '    if (bridge.callHandler.__kavoWalletProtected === true) return true;',
+      "    const marker = ownProperty(bridge.callHandler, '__kavoWalletProtected');",
+      '    if (marker !== undefined && marker.value === true) return true;',
       '',
-      '    const nativeCall = bridge.callHandler.bind(bridge);',
+      '    const nativeCall = bridge.callHandler;',
       '    const protectedCall = function (handlerName, ...args) {',
-      '      if (protectedNames.has(handlerName)) args.push(capability);',
-      '      return nativeCall(handlerName, ...args);',
+      '      const withCapability = apply(isProtectedName, protectedNames, [handlerName]);',
+      '      const count = args.length;',
+      '      if (count === 1) {',
+      '        const request = args[0];',
+      '        const list = withCapability ? [handlerName, request, capability] : [handlerName, request];',
+      '        return apply(nativeCall, bridge, list);',
+      '      }',
+      '      const list = [handlerName];',
+      '      for (let index = 0; index < count; index++) {',
+      '        defineProperty(list, index + 1, field(args[index]));',
+      '      }',
+      '      if (withCapability) defineProperty(list, count + 1, field(capability));',
+      '      return apply(nativeCall, bridge, list);',
       '    };',
-      "    Object.defineProperty(protectedCall, '__kavoWalletProtected', {",
+      "    defineProperty(protectedCall, '__kavoWalletProtected', {",
+      '      __proto__: null,',
       '      value: true,',
       '      enumerable: false,',
       '    });',
       '    try {',
-      "      Object.defineProperty(bridge, 'callHandler', {",
+      "      defineProperty(bridge, 'callHandler', {",
+      '        __proto__: null,',
       '        value: protectedCall,',
       '        configurable: false,',
       '        writable: false,',

@@ -8,9 +8,13 @@ export const BRIDGE_REFUSALS = Object.freeze({
   callTooLong:
     `${BRIDGE_REFUSAL_PREFIX}its JSON text is longer than maxCallChars ` +
     `(${BRIDGE_LIMITS.maxCallChars} UTF-16 code units)`,
+  /** Only a page whose bridge script was tampered with gets this: the script holds such calls. */
   tooManyInFlight:
     `${BRIDGE_REFUSAL_PREFIX}maxCallsInFlight (${BRIDGE_LIMITS.maxCallsInFlight}) calls ` +
     'of this document already wait for their replies',
+  tooManyWaiting:
+    `${BRIDGE_REFUSAL_PREFIX}maxCallsWaiting (${BRIDGE_LIMITS.maxCallsWaiting}) calls ` +
+    'of this document already wait on the page itself',
 });
 
 /**

@@ -33,15 +33,25 @@ export interface BridgeCaller {
 }
 
 /**
- * Limits on what one document may send through the bridge. A call past a limit is rejected in
- * the page with an Error whose message begins "Bridge call refused: " and says which limit it
- * broke; its handler never sees it, and the web view carries on.
+ * Limits on what one document may send through the bridge. A call whose JSON text is too long
+ * is rejected in the page with an Error whose message begins "Bridge call refused: " and says
+ * which limit it broke; its handler never sees it, and the web view carries on. Calls past
+ * `maxCallsInFlight` are never refused: the page holds them and sends them, first in, first out,
+ * as earlier ones end. A call that waits on the page itself (see `BridgeCallProgress`) does not
+ * count toward `maxCallsInFlight`, so that the page's calls that end such waits always get
+ * through, however many wait; it counts toward `maxCallsWaiting` instead.
  */
 export const BRIDGE_LIMITS = Object.freeze({
   /** The longest JSON text of one call (its channel name and arguments), in UTF-16 code units. */
   maxCallChars: 4 * 1024 * 1024,
-  /** The most calls of one document that may wait for their replies at the same time. */
+  /** The most calls of one document that may be on their way to a handler at the same time. */
   maxCallsInFlight: 1000,
+  /**
+   * The most calls of one document that may wait on the page itself at the same time; the call
+   * that would wait past them is refused. Ten times `maxCallsInFlight`: a page has four lock
+   * names, and a few waiters on each.
+   */
+  maxCallsWaiting: 10_000,
 });
 
 /** The beginning of the message of every call that the bridge refuses for a limit. */
@@ -49,6 +59,19 @@ export const BRIDGE_REFUSAL_PREFIX = 'Bridge call refused: ';
 
 /** A handler's answer: a string-keyed map of JSON values, or null. */
 export type BridgeReply = { readonly [key: string]: unknown } | null;
+
+/** What a handler may tell the web view about the call that it serves. */
+export interface BridgeCallProgress {
+  /**
+   * Says that the call now waits on something that only the page itself can end, such as a
+   * lock that the page holds. From then on the call no longer counts toward `maxCallsInFlight`
+   * but toward `maxCallsWaiting`, until its reply. Answers false when `maxCallsWaiting` calls of
+   * the document wait already: the page's call is then refused at once (`BRIDGE_REFUSALS
+   * .tooManyWaiting`), its reply will be dropped, and the handler should withdraw what it queued.
+   * Said again, or after the reply, it changes nothing and answers true.
+   */
+  waitsOnPage(): boolean;
+}
 
 /**
  * Serves one named channel. `args` are the values the page passed after the name, each decoded
@@ -59,6 +82,7 @@ export type BridgeReply = { readonly [key: string]: unknown } | null;
 export type BridgeHandler = (
   args: readonly unknown[],
   caller: BridgeCaller,
+  progress: BridgeCallProgress,
 ) => BridgeReply | Promise<BridgeReply>;
 
 /** The handle through which the shell drives its web view once it exists. */

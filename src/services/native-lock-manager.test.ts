@@ -260,6 +260,29 @@ describe('NativeLockManager waiting', () => {
     expect(stateOf(manager).timers).toBe(0);
   });
 
+  it('says when an acquire joins the queue, once its state is complete, so that it may be cancelled there', async () => {
+    const { manager } = makeManager();
+    const queued: string[] = [];
+    const granted = await manager.handle(acquireOf(pin, 'holder'), alice, () =>
+      queued.push('holder'),
+    );
+    const withdrawn = manager.handle(acquireOf(pin, 'withdrawn'), bob, () => {
+      queued.push('withdrawn');
+      void cancel(manager, bob, 'withdrawn');
+    });
+    void manager.handle(acquireOf(pin, 'waits'), carol, () => queued.push('waits'));
+    await expect(withdrawn).resolves.toStrictEqual({ success: false, reason: 'lock_cancelled' });
+    // Refused acquires are never queued, nor is a release or a cancel.
+    await manager.handle(acquireOf('no-such-lock', 'x'), bob, () => queued.push('refused'));
+    await manager.handle(acquireOf(pin, 'waits'), bob, () => queued.push('duplicate'));
+    await manager.handle(releaseOf(leaseIdOf({ reply: granted })), alice, () =>
+      queued.push('release'),
+    );
+    expect(queued).toStrictEqual(['withdrawn', 'waits']);
+    expect(manager.snapshot()).toContainEqual({ name: pin, held: true, waiting: 0 });
+    expect(stateOf(manager).timers).toBe(0);
+  });
+
   it('times a waiter out after exactly 35 000 ms and lets the holder keep its lease', async () => {
     const { manager } = makeManager();
     const holder = acquire(manager, alice, pin, 'holder');

@@ -79,12 +79,17 @@ export class NativeLockManager {
   /**
    * Answers one "NativeLockChannel" request of `owner`. Never rejects: every outcome is a reply.
    * An acquire replies once its lock is granted or its wait has ended.
+   *
+   * `onQueued` is called, at most once and synchronously, when an acquire has to join the wait
+   * queue of its lock, so that the caller knows it now waits on the lock's holder. The manager's
+   * state is complete by then: `onQueued` may call the manager again, to cancel this very
+   * request for example.
    */
-  async handle(request: RequestMap, owner: string): Promise<LockReply> {
+  async handle(request: RequestMap, owner: string, onQueued?: () => void): Promise<LockReply> {
     if (owner === '') return failureReply('invalid_owner');
     const type = request.get('type');
     if (type === 'acquire') {
-      return await this.#acquire(request.get('name'), owner, request.get('requestId'));
+      return await this.#acquire(request.get('name'), owner, request.get('requestId'), onQueued);
     }
     if (type === 'release') return this.#release(request.get('leaseId'), owner);
     if (type === 'cancel') return this.#cancel(request.get('requestId'), owner);
@@ -123,7 +128,12 @@ export class NativeLockManager {
     };
   }
 
-  #acquire(name: unknown, owner: string, requestId: unknown): Promise<LockReply> {
+  #acquire(
+    name: unknown,
+    owner: string,
+    requestId: unknown,
+    onQueued: (() => void) | undefined,
+  ): Promise<LockReply> {
     if (typeof name !== 'string' || !allowedLockNames.has(name)) {
       return Promise.resolve(failureReply('lock_not_allowed'));
     }
@@ -146,6 +156,7 @@ export class NativeLockManager {
       const queue = this.#waitQueues.get(name);
       if (queue === undefined) this.#waitQueues.set(name, [pending]);
       else queue.push(pending);
+      onQueued?.();
     } else {
       this.#grant(pending);
     }

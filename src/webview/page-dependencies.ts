@@ -14,9 +14,12 @@ import type { SecureStorageReply } from '../services/secure-storage-handler.ts';
 import { SecureStorageHandler } from '../services/secure-storage-handler.ts';
 import type { RequestMap } from '../support/json-value.ts';
 
-/** The lock service as the page uses it: one request of an owner, and the end of an owner. */
+/**
+ * The lock service as the page uses it: one request of an owner (with word when an acquire
+ * joins its lock's wait queue, see `NativeLockManager.handle`), and the end of an owner.
+ */
 export interface PageLockService {
-  handle(request: RequestMap, owner: string): Promise<LockReply>;
+  handle(request: RequestMap, owner: string, onQueued?: () => void): Promise<LockReply>;
   releaseOwner(owner: string): void;
 }
 
@@ -51,8 +54,8 @@ export interface PageServices {
  */
 export const processWideServices: PageServices = Object.freeze({
   locks: {
-    handle: (request: RequestMap, owner: string) =>
-      NativeLockManager.instance.handle(request, owner),
+    handle: (request: RequestMap, owner: string, onQueued?: () => void) =>
+      NativeLockManager.instance.handle(request, owner, onQueued),
     releaseOwner: (owner: string) => NativeLockManager.instance.releaseOwner(owner),
   },
   secureStorage: { handle: (request: RequestMap) => SecureStorageHandler.handle(request) },

@@ -6,7 +6,8 @@ import {
   showPage,
   trustedMainFrame,
 } from '../../test/helpers/page-test-harness.ts';
-import type { BridgeCaller } from '../platform/web-view.ts';
+import { BRIDGE_REFUSALS } from '../platform/bridge-refusals.ts';
+import { BRIDGE_LIMITS, type BridgeCaller } from '../platform/web-view.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -131,6 +132,25 @@ describe('NativeLockChannel', () => {
     await expect(
       view.callFromPage('NativeLockChannel', [{ type: 'release', leaseId }, token]),
     ).resolves.toEqual({ success: true });
+  });
+
+  it('tells the web view that a queued acquire waits on the page, and withdraws the one it refuses for that', async () => {
+    const harness = await shownPage();
+    const token = capabilityOf(harness);
+    const view = harness.view();
+    const name = 'wallet_token_refresh';
+    const acquire = (requestId: string) =>
+      view.callFromPage('NativeLockChannel', [{ type: 'acquire', name, requestId }, token]);
+    await acquire('holder');
+    const { maxCallsWaiting } = BRIDGE_LIMITS;
+    const waiters = Array.from({ length: maxCallsWaiting + 1 }, (_, index) => acquire(`w${index}`));
+    await expect(waiters.at(-1)).rejects.toThrow(BRIDGE_REFUSALS.tooManyWaiting);
+    expect(harness.locks.snapshot()).toContainEqual({ name, held: true, waiting: maxCallsWaiting });
+    expect(
+      await view.callFromPage('NativeLockChannel', [{ type: 'cancel', requestId: 'w0' }, token]),
+    ).toEqual({ success: true });
+    await expect(waiters[0]).resolves.toEqual({ success: false, reason: 'lock_cancelled' });
+    harness.locks.releaseOwner(token);
   });
 
   it.each([['[{"type":"acquire"}]'], ['7'], [7], ['not json'], [null]])(

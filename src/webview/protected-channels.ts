@@ -1,4 +1,4 @@
-import type { BridgeHandler, BridgeReply } from '../platform/web-view.ts';
+import type { BridgeCallProgress, BridgeHandler, BridgeReply } from '../platform/web-view.ts';
 import type { RequestMap } from '../support/json-value.ts';
 import type { BridgeChannelContext } from './bridge-channel-context.ts';
 import { BridgeRequestError, failureReply } from './bridge-replies.ts';
@@ -6,8 +6,15 @@ import { decodeBridgeRequest, stringOrAbsent } from './bridge-request.ts';
 import { isTrustedBridgeCall } from './bridge-trust-gate.ts';
 import type { PageBiometricService } from './page-dependencies.ts';
 
-/** Serves a decoded request of the document that `asking` stands for. */
-type ServeRequest = (request: RequestMap, asking: AbortSignal) => Promise<BridgeReply>;
+/**
+ * Serves a decoded request of the document that `asking` stands for; `progress` tells the bridge
+ * when the call comes to wait on the page itself.
+ */
+type ServeRequest = (
+  request: RequestMap,
+  asking: AbortSignal,
+  progress: BridgeCallProgress,
+) => Promise<BridgeReply>;
 
 /**
  * The frame of the three protected channels: the trust gate first ("untrusted_context", with
@@ -15,23 +22,39 @@ type ServeRequest = (request: RequestMap, asking: AbortSignal) => Promise<Bridge
  * reply goes back unchanged; any error on the way is "handler_error".
  */
 function protectedChannel(context: BridgeChannelContext, serve: ServeRequest): BridgeHandler {
-  return async (args, caller) => {
+  return async (args, caller, progress) => {
     // Taken before the gate's wait, during which the page may move on to a new document.
     const asking = context.currentDocument();
     const trusted = await isTrustedBridgeCall(context.controller, args, caller, context.session);
     if (!trusted) return failureReply('untrusted_context');
     try {
-      return await serve(decodeBridgeRequest(args[0]), asking);
+      return await serve(decodeBridgeRequest(args[0]), asking, progress);
     } catch {
       return failureReply('handler_error');
     }
   };
 }
 
-/** "NativeLockChannel": the lock manager, with the page state's capability as the owner. */
+/**
+ * "NativeLockChannel": the lock manager, with the page state's capability as the owner. An
+ * acquire that joins its lock's queue waits on the page itself (the holder's release or
+ * cancel), and the web view is told so, lest the waiters keep those calls from getting
+ * through. When too many calls of the document wait already, the web view refused the page's
+ * call, and the acquire is withdrawn at once.
+ */
 export function nativeLockChannel(context: BridgeChannelContext): BridgeHandler {
   const { locks } = context.services;
-  return protectedChannel(context, (request) => locks.handle(request, context.session.capability));
+  return protectedChannel(context, (request, _asking, progress) => {
+    const owner = context.session.capability;
+    return locks.handle(request, owner, () => {
+      if (progress.waitsOnPage()) return;
+      const withdrawal: RequestMap = new Map([
+        ['type', 'cancel'],
+        ['requestId', request.get('requestId')],
+      ]);
+      void locks.handle(withdrawal, owner);
+    });
+  });
 }
 
 /** "SecureStorageChannel": the secure storage of the device secret. */

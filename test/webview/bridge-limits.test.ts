@@ -113,7 +113,7 @@ describe('ChromiumWebView bridge limits', { timeout: engineTestTimeout }, () => 
     await webView.close();
   });
 
-  it('refuses the calls past maxCallsInFlight of never-answered ones, and serves again once they are answered', async () => {
+  it('holds the calls past maxCallsInFlight of never-answered ones in the page, and sends them once those are answered', async () => {
     const { view, webView } = await openPage(engine, main.url('/plain'));
     const held: ((reply: BridgeReply) => void)[] = [];
     view.addBridgeHandler('never', () => new Promise<BridgeReply>((resolve) => held.push(resolve)));
@@ -123,27 +123,23 @@ describe('ChromiumWebView bridge limits', { timeout: engineTestTimeout }, () => 
       const outcome = (promise) => promise.then(() => 'resolved', (error) => error.message);
       const calls = Array.from({ length: ${3 * limit} }, (_, index) =>
         outcome(kavoNativeBridge.callHandler('never', index)));
-      Promise.all(calls.slice(${limit})).then((outcomes) => { window.refused = outcomes; });
-      Promise.all(calls.slice(0, ${limit})).then((outcomes) => { window.admitted = outcomes; });
+      Promise.all(calls).then((outcomes) => { window.outcomes = outcomes; });
+      kavoNativeBridge.callHandler('echo', 'made last').then((reply) => { window.last = reply; });
       null`);
-    await pageCondition(view, 'window.refused !== undefined');
-    const refused = (await view.evaluate('window.refused')) as string[];
-    expect(refused).toHaveLength(2 * limit);
-    expect(new Set(refused)).toEqual(new Set([BRIDGE_REFUSALS.tooManyInFlight]));
     await expect.poll(() => held.length).toBe(limit);
+    expect(await view.evaluate('window.last === undefined')).toBe(true);
 
-    for (const resolve of held) resolve(null);
-    await pageCondition(view, 'window.admitted !== undefined');
-    expect(new Set((await view.evaluate('window.admitted')) as string[])).toEqual(
+    for (let answered = 0; answered < 3 * limit; answered++) {
+      await expect.poll(() => held.length).toBeGreaterThan(answered);
+      held[answered]?.(null);
+    }
+    await pageCondition(view, 'window.outcomes !== undefined && window.last !== undefined');
+    expect(new Set((await view.evaluate('window.outcomes')) as string[])).toEqual(
       new Set(['resolved']),
     );
-    await view.evaluate(
-      `kavoNativeBridge.callHandler('echo', 'next').then((reply) => { window.next = reply; }); null`,
-    );
-    await pageCondition(view, 'window.next !== undefined');
-    expect(await view.evaluate('window.next')).toEqual({ echo: 'next' });
-    expect(held).toHaveLength(limit);
-    // The page refused them itself: the native side never saw one past the limit.
+    expect(await view.evaluate('window.last')).toEqual({ echo: 'made last' });
+    expect(held).toHaveLength(3 * limit);
+    // The page held them itself: the native side never saw one past the limit.
     expect(logLines.filter((line) => line.startsWith('Web view:'))).toEqual([]);
     await webView.close();
   });

@@ -130,7 +130,76 @@ describe('BridgeDispatcher', () => {
     expect((await page.replies()).get(1)).toEqual([
       [limit + 4, false, BRIDGE_REFUSALS.tooManyInFlight],
     ]);
-    expect(page.faults).toEqual([expect.stringContaining('wait at once')]);
+    expect(page.faults).toEqual([expect.stringContaining('in flight at once')]);
+  });
+
+  it('tells the page when a call waits on it, and then counts it apart from the calls in flight', async () => {
+    const page = servedPage();
+    const ends: (() => void)[] = [];
+    const answers: boolean[] = [];
+    page.dispatcher.addHandler(
+      'wait',
+      (_args, _caller, progress) =>
+        new Promise<BridgeReply>((resolve) => {
+          answers.push(progress.waitsOnPage(), progress.waitsOnPage());
+          ends.push(() => resolve({ ended: true }));
+        }),
+    );
+    page.dispatcher.addHandler('hold', () => new Promise<BridgeReply>(() => undefined));
+    page.context(1);
+    const limit = BRIDGE_LIMITS.maxCallsInFlight;
+    page.bind(1, `[${callText(1, 'wait')},${callText(2, 'wait')}]`);
+    // Said twice, each call is counted as waiting once.
+    expect((await page.replies()).get(1)).toEqual([[1], [2]]);
+    expect(answers).toEqual([true, true, true, true]);
+    const held = Array.from({ length: limit }, (_, index) => callText(index + 3, 'hold'));
+    page.bind(1, `[${held.join(',')},${callText(limit + 3, 'hold')}]`);
+    // The waiting calls take no place among the calls in flight.
+    expect((await page.replies()).get(1)).toEqual([
+      [limit + 3, false, BRIDGE_REFUSALS.tooManyInFlight],
+    ]);
+    for (const end of ends) end();
+    expect((await page.replies()).get(1)).toEqual([
+      [1, true, { ended: true }],
+      [2, true, { ended: true }],
+    ]);
+  });
+
+  it('refuses the call that would wait past maxCallsWaiting at once and drops its later reply', async () => {
+    const page = servedPage();
+    const ends: (() => void)[] = [];
+    const answers: boolean[] = [];
+    page.dispatcher.addHandler(
+      'wait',
+      (_args, _caller, progress) =>
+        new Promise<BridgeReply>((resolve) => {
+          answers.push(progress.waitsOnPage());
+          ends.push(() => resolve({ ended: true }));
+        }),
+    );
+    page.context(1);
+    const { maxCallsWaiting } = BRIDGE_LIMITS;
+    const calls = Array.from({ length: maxCallsWaiting + 1 }, (_, index) =>
+      callText(index + 1, 'wait'),
+    );
+    // In payloads of at most maxCallsInFlight calls, each answered with "waiting" before the next.
+    let lastReplies: ReplyEntry[] = [];
+    for (let start = 0; start < calls.length; start += BRIDGE_LIMITS.maxCallsInFlight) {
+      page.bind(1, `[${calls.slice(start, start + BRIDGE_LIMITS.maxCallsInFlight).join(',')}]`);
+      lastReplies = (await page.replies()).get(1) ?? [];
+    }
+    expect(answers.filter((answer) => answer)).toHaveLength(maxCallsWaiting);
+    expect(answers.at(-1)).toBe(false);
+    expect(lastReplies.at(-1)).toEqual([
+      maxCallsWaiting + 1,
+      false,
+      BRIDGE_REFUSALS.tooManyWaiting,
+    ]);
+    ends.at(-1)?.();
+    ends[0]?.();
+    // The refusal went out with the last batch; now only the first call's end follows.
+    expect((await page.replies()).get(1)).toEqual([[1, true, { ended: true }]]);
+    expect(page.faults).toEqual([]);
   });
 
   it('fails at once every undecodable message whose id it can read, and reports a flood of them once', async () => {

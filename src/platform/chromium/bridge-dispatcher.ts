@@ -3,6 +3,7 @@ import { BRIDGE_REFUSALS } from '../bridge-refusals.ts';
 import {
   BRIDGE_LIMITS,
   type BridgeCaller,
+  type BridgeCallProgress,
   type BridgeHandler,
   type BridgeReply,
   type PermissionResource,
@@ -11,8 +12,10 @@ import { type BridgeScriptNames, replyExpression } from './bridge-script.ts';
 import {
   decodePagePayload,
   MAX_PAYLOAD_CHARS,
+  type NativeReplyEntry,
   type PageBridgeMessage,
   type UndecodableMessage,
+  waitingEntryText,
 } from './page-bridge-messages.ts';
 import type { ProtocolSession } from './protocol-connection.ts';
 
@@ -54,7 +57,7 @@ type PageFault = 'undecodable' | 'too-long' | 'too-many';
 const faultDescriptions: Readonly<Record<PageFault, string>> = {
   undecodable: 'a frame sent a bridge message that cannot be decoded (reported once)',
   'too-long': `a frame sent a bridge payload longer than ${MAX_PAYLOAD_CHARS} characters (reported once)`,
-  'too-many': `a frame made more than ${BRIDGE_LIMITS.maxCallsInFlight} bridge calls that wait at once (reported once)`,
+  'too-many': `a frame made more than ${BRIDGE_LIMITS.maxCallsInFlight} bridge calls in flight at once (reported once)`,
 };
 
 interface CallingContext {
@@ -66,11 +69,34 @@ interface CallingContext {
    * with a comma each; absent when no reply went out this turn.
    */
   queued: { texts: string[]; chars: number } | undefined;
-  /** Calls and permission requests of this context that wait for their replies. */
+  /** Calls and permission requests of this context on their way to a handler. */
   inFlight: number;
+  /** Calls of this context that wait on the page itself. */
+  waiting: number;
 }
 
-type ReplyEntry = [id: number, ok: boolean, value: unknown];
+type ReplyEntry = Extract<NativeReplyEntry, readonly [number, boolean, unknown]>;
+
+/**
+ * A call or permission request that was let in, until the page has had its end; its handler
+ * gets it as the call's progress.
+ */
+class AdmittedCall implements BridgeCallProgress {
+  readonly context: CallingContext;
+  readonly id: number;
+  state: 'in flight' | 'waiting' | 'ended' = 'in flight';
+  readonly #waitsOnPage: (call: AdmittedCall) => boolean;
+
+  constructor(context: CallingContext, id: number, waitsOnPage: (call: AdmittedCall) => boolean) {
+    this.context = context;
+    this.id = id;
+    this.#waitsOnPage = waitsOnPage;
+  }
+
+  waitsOnPage(): boolean {
+    return this.#waitsOnPage(this);
+  }
+}
 
 /**
  * Serves the page-side bridge of every frame of one web view: decodes what the bridge script
@@ -78,9 +104,11 @@ type ReplyEntry = [id: number, ok: boolean, value: unknown];
  * the named handler and sends the replies back into that same context.
  *
  * It takes nothing from the page on trust: a payload past the bridge's length is refused
- * before it is parsed, and a context with `maxCallsInFlight` calls waiting gets its next one
- * refused. Each refused or undecodable call is failed at once when its reply id can be read,
- * and its handler never runs.
+ * before it is parsed, and a context with `maxCallsInFlight` calls in flight gets its next one
+ * refused (the bridge script holds such calls back; only a tampered one sends them). Each
+ * refused or undecodable call is failed at once when its reply id can be read, and its handler
+ * never runs. A call whose handler says it waits on the page is counted apart, up to
+ * `maxCallsWaiting`, and the page is told so, so that both sides let further calls through.
  */
 export class BridgeDispatcher {
   readonly #names: BridgeScriptNames;
@@ -91,6 +119,7 @@ export class BridgeDispatcher {
   /** Default execution contexts by session and context id: ids are per session. */
   readonly #contexts = new Map<ProtocolSession, Map<number, CallingContext>>();
   readonly #reportedFaults = new Set<PageFault>();
+  readonly #callWaitsOnPage = (call: AdmittedCall): boolean => this.#waitsOnPage(call);
 
   constructor(names: BridgeScriptNames, mainFrameId: string, events: BridgeDispatcherEvents) {
     this.#names = names;
@@ -119,6 +148,7 @@ export class BridgeDispatcher {
         },
         queued: undefined,
         inFlight: 0,
+        waiting: 0,
       });
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
@@ -157,16 +187,16 @@ export class BridgeDispatcher {
 
   #dispatch(context: CallingContext, message: PageBridgeMessage | UndecodableMessage): void {
     switch (message.kind) {
-      case 'call':
-        if (this.#admit(context, message.id)) {
-          this.#call(context, message.id, message.name, message.args);
-        }
+      case 'call': {
+        const call = this.#admit(context, message.id);
+        if (call !== undefined) this.#call(call, message.name, message.args);
         return;
-      case 'permission':
-        if (this.#admit(context, message.id)) {
-          this.#askPermission(context, message.id, message.resources);
-        }
+      }
+      case 'permission': {
+        const call = this.#admit(context, message.id);
+        if (call !== undefined) this.#askPermission(call, message.resources);
         return;
+      }
       case 'scroll':
         if (context.caller.isMainFrame) this.#events.onScroll(message.x, message.y);
         return;
@@ -177,21 +207,43 @@ export class BridgeDispatcher {
     }
   }
 
-  /** Counts a call of `context` in, or refuses it when too many of its calls wait already. */
-  #admit(context: CallingContext, id: number): boolean {
+  /** Counts a call of `context` in, or refuses it when too many of its calls are in flight. */
+  #admit(context: CallingContext, id: number): AdmittedCall | undefined {
     if (context.inFlight >= BRIDGE_LIMITS.maxCallsInFlight) {
       this.#fault('too-many');
       this.#reply(context, [id, false, BRIDGE_REFUSALS.tooManyInFlight]);
-      return false;
+      return undefined;
     }
     context.inFlight++;
-    return true;
+    return new AdmittedCall(context, id, this.#callWaitsOnPage);
   }
 
-  /** The reply of an admitted call, which then no longer counts as waiting. */
-  #answer(context: CallingContext, entry: ReplyEntry): void {
+  /** The end of an admitted call, which then no longer counts; later ends are dropped. */
+  #end(call: AdmittedCall, entryText: string): void {
+    if (call.state === 'ended') return;
+    if (call.state === 'waiting') call.context.waiting--;
+    else call.context.inFlight--;
+    call.state = 'ended';
+    this.#replyText(call.context, entryText);
+  }
+
+  #answer(call: AdmittedCall, entry: ReplyEntry): void {
+    this.#end(call, encodedEntry(entry) ?? JSON.stringify([entry[0], false, unsentReply]));
+  }
+
+  /** See `BridgeCallProgress.waitsOnPage`. */
+  #waitsOnPage(call: AdmittedCall): boolean {
+    if (call.state !== 'in flight') return true;
+    const context = call.context;
+    if (context.waiting >= BRIDGE_LIMITS.maxCallsWaiting) {
+      this.#answer(call, [call.id, false, BRIDGE_REFUSALS.tooManyWaiting]);
+      return false;
+    }
     context.inFlight--;
-    this.#reply(context, entry);
+    context.waiting++;
+    call.state = 'waiting';
+    this.#replyText(context, waitingEntryText(call.id));
+    return true;
   }
 
   #fault(fault: PageFault): void {
@@ -200,52 +252,48 @@ export class BridgeDispatcher {
     this.#events.onPageFault?.(faultDescriptions[fault]);
   }
 
-  #call(context: CallingContext, id: number, name: string, args: readonly unknown[]): void {
+  #call(call: AdmittedCall, name: string, args: readonly unknown[]): void {
     const handler = this.#handlers.get(name);
     if (handler === undefined) {
-      this.#answer(context, [id, false, `No native handler is named "${name}"`]);
+      this.#answer(call, [call.id, false, `No native handler is named "${name}"`]);
       return;
     }
     let answer: BridgeReply | Promise<BridgeReply>;
     try {
-      answer = handler(args, context.caller);
+      answer = handler(args, call.context.caller, call);
     } catch (error) {
-      this.#failed(context, id, name, error);
+      this.#failed(call, name, error);
       return;
     }
     if (answer instanceof Promise) {
       answer.then(
-        (reply) => this.#succeeded(context, id, name, reply),
-        (error: unknown) => this.#failed(context, id, name, error),
+        (reply) => this.#succeeded(call, name, reply),
+        (error: unknown) => this.#failed(call, name, error),
       );
     } else {
-      this.#succeeded(context, id, name, answer);
+      this.#succeeded(call, name, answer);
     }
   }
 
-  #succeeded(context: CallingContext, id: number, name: string, reply: BridgeReply): void {
-    const text = encodedEntry([id, true, reply ?? null]);
+  #succeeded(call: AdmittedCall, name: string, reply: BridgeReply): void {
+    if (call.state === 'ended') return;
+    const text = encodedEntry([call.id, true, reply ?? null]);
     if (text === undefined) {
-      this.#failed(context, id, name, new Error('its reply cannot be carried to the page as JSON'));
+      this.#failed(call, name, new Error('its reply cannot be carried to the page as JSON'));
       return;
     }
-    context.inFlight--;
-    this.#replyText(context, text);
+    this.#end(call, text);
   }
 
-  #failed(context: CallingContext, id: number, name: string, error: unknown): void {
+  #failed(call: AdmittedCall, name: string, error: unknown): void {
     this.#events.onHandlerError(name, error);
-    this.#answer(context, [id, false, `The native handler "${name}" failed`]);
+    this.#answer(call, [call.id, false, `The native handler "${name}" failed`]);
   }
 
-  #askPermission(
-    context: CallingContext,
-    id: number,
-    resources: readonly PermissionResource[],
-  ): void {
-    this.#events.onPermissionRequest(context.caller, resources).then(
-      () => this.#answer(context, [id, true, null]),
-      () => this.#answer(context, [id, false, 'The permission request failed']),
+  #askPermission(call: AdmittedCall, resources: readonly PermissionResource[]): void {
+    this.#events.onPermissionRequest(call.context.caller, resources).then(
+      () => this.#answer(call, [call.id, true, null]),
+      () => this.#answer(call, [call.id, false, 'The permission request failed']),
     );
   }
 

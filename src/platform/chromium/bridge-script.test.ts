@@ -61,24 +61,33 @@ const outcome = (promise: Promise<unknown>) =>
   );
 
 describe('bridgeScript', () => {
-  it('refuses a call while maxCallsInFlight of the document wait, sends nothing for it, and admits again after a reply', async () => {
+  it('holds the calls past maxCallsInFlight and sends them in order as earlier ones end or begin to wait', async () => {
     const page = frameWithBridge();
-    const waiting = Array.from({ length: BRIDGE_LIMITS.maxCallsInFlight }, (_, index) =>
-      page.bridge.callHandler('wait', index),
+    const limit = BRIDGE_LIMITS.maxCallsInFlight;
+    const calls = Array.from({ length: limit + 3 }, (_, index) =>
+      outcome(page.bridge.callHandler('wait', index)),
     );
-    const refused = outcome(page.bridge.callHandler('wait', 'one too many'));
+    void page.bridge.callHandler('wait', 'made last');
     await endOfTurn();
-    expect(await refused).toEqual({ error: BRIDGE_REFUSALS.tooManyInFlight });
-    expect(page.sent()).toHaveLength(BRIDGE_LIMITS.maxCallsInFlight);
+    const argsSent = () => page.sent().map((message) => message.kind === 'call' && message.args[0]);
+    expect(argsSent()).toEqual(Array.from({ length: limit }, (_, index) => index));
 
-    page.receive('[[1,true,{"done":1}],[2,false,"Bridge call refused: the native side said so"]]');
-    await expect(waiting[0]).resolves.toEqual({ done: 1 });
-    expect(await outcome(waiting[1] as Promise<unknown>)).toEqual({
-      error: 'Bridge call refused: the native side said so',
-    });
-    void page.bridge.callHandler('wait', 'admitted');
+    // One end and one call that now waits on the page free two places, for the next two made.
+    page.receive(`[[1,true,{"done":1}],[2],[${limit + 5}]]`);
+    expect(await calls[0]).toEqual({ value: { done: 1 } });
     await endOfTurn();
-    expect(page.sent().at(-1)).toMatchObject({ kind: 'call', args: ['admitted'] });
+    expect(argsSent().slice(limit)).toEqual([limit, limit + 1]);
+    // A waiting call is still answered in the end, and its end frees no place a second time.
+    page.receive('[[2,false,"Bridge call refused: the native side said so"]]');
+    expect(await calls[1]).toEqual({ error: 'Bridge call refused: the native side said so' });
+    await endOfTurn();
+    expect(argsSent().slice(limit)).toEqual([limit, limit + 1]);
+    page.receive('[[3,true,null]]');
+    await endOfTurn();
+    expect(argsSent().slice(limit)).toEqual([limit, limit + 1, limit + 2]);
+    page.receive('[[4,true,null]]');
+    await endOfTurn();
+    expect(argsSent().slice(limit)).toEqual([limit, limit + 1, limit + 2, 'made last']);
   });
 
   it('refuses a call whose JSON text is longer than maxCallChars and sends one of exactly that length', async () => {
@@ -104,6 +113,27 @@ describe('bridgeScript', () => {
       error: expect.stringContaining('BigInt'),
     });
     expect(page.payloads).toEqual([]);
+  });
+
+  it('writes the argument list as JSON would, element by element, never asking the list for its toJSON', async () => {
+    const page = frameWithBridge();
+    // Page code that is shown any array throws; the page's own arguments here hold none.
+    page.evaluate(`
+      Array.prototype.toJSON = () => { throw new Error('the list was shown to the page'); };
+      Object.defineProperty(Object.prototype, 'toJSON', {
+        get() { if (Array.isArray(this)) throw new Error('the list was shown to the page'); },
+        configurable: true,
+      });`);
+    const args = page.evaluate(
+      "[undefined, () => 1, Symbol('s'), { a: 1, b: undefined }, { toJSON: () => 'own' }, 'x']",
+    ) as unknown[];
+    void page.bridge.callHandler('x', ...args);
+    void page.bridge.callHandler('none');
+    await endOfTurn();
+    expect(page.sent()).toEqual([
+      { kind: 'call', id: 1, name: 'x', args: [null, null, null, { a: 1 }, 'own', 'x'] },
+      { kind: 'call', id: 2, name: 'none', args: [] },
+    ]);
   });
 
   it('sends the calls of one turn together, in order, in payloads no longer than the native side takes', async () => {

@@ -14,14 +14,17 @@ const literal = (value: unknown): string => JSON.stringify(value);
 
 /**
  * The page-side bridge of every frame. It sends the messages of `page-bridge-messages.ts`
- * through the binding; replies come back to the receiver (see `replyExpression`) as the JSON
- * text of an array of `[id, ok, value]` entries, where a failed call carries its message as
- * the value.
+ * through the binding; what comes back to the receiver (see `replyExpression`) is the JSON text
+ * of an array of `NativeReplyEntry`: the end of a call, or word that it now waits on the page.
  *
- * A call past one of `BRIDGE_LIMITS` is rejected here, with nothing sent: a call whose JSON
- * text is too long, and any call or permission request made while `maxCallsInFlight` of the
- * document's wait for replies. The native side checks the same limits again, since a page can
- * tamper with what this script relies on.
+ * A call whose JSON text is too long is rejected here, with nothing sent. Calls and permission
+ * requests past `maxCallsInFlight` of the document's are held here, and sent in the order they
+ * were made as earlier ones end or begin to wait on the page: a burst is delayed, never refused.
+ * The native side checks the limits again, since a page can tamper with what this script
+ * relies on.
+ *
+ * On the way of a call nothing is looked up that page code can change: the capability that
+ * the bootstrap script appends must never be shown to the page (see `TrustedBridgeSession`).
  *
  * Who called is never taken from a message: the native side knows it from the execution
  * context the binding was called in.
@@ -47,9 +50,18 @@ export function bridgeScript(names: BridgeScriptNames): string {
   const maxCallsInFlight = ${BRIDGE_LIMITS.maxCallsInFlight};
   const maxPayloadChars = ${MAX_PAYLOAD_CHARS};
   const callTooLong = ${literal(BRIDGE_REFUSALS.callTooLong)};
-  const tooManyInFlight = ${literal(BRIDGE_REFUSALS.tooManyInFlight)};
-  const pending = new Map();
+  // Calls and permission requests sent and not yet ended, by reply id, each as
+  // [resolve, reject, waitsOnPage]; in an object without a prototype, which no page code reaches.
+  const pending = Object.create(null);
   let nextId = 0;
+  // How many of them have not ended, and how many of those count toward maxCallsInFlight.
+  let unanswered = 0;
+  let inFlight = 0;
+  // Calls and permission requests made while maxCallsInFlight were in flight, first in, first
+  // out: a chain of records whose fields all exist from the start, so that writing one looks
+  // nothing up on a prototype (a call's text may hold the capability).
+  let heldFirst;
+  let heldLast;
 
   // A message goes at once when no call waits for its reply; while calls are in flight, the
   // messages of one turn wait for the end of it and travel together, in payloads that stay
@@ -64,7 +76,7 @@ export function bridgeScript(names: BridgeScriptNames): string {
   };
   const post = (text) => {
     if (!flushQueued) {
-      if (pending.size === 0) {
+      if (unanswered === 0) {
         binding('[' + text + ']');
         return;
       }
@@ -79,12 +91,32 @@ export function bridgeScript(names: BridgeScriptNames): string {
     }
   };
   const refused = (reason) => new PromiseOf((_, reject) => reject(reason));
+  const send = (head, rest, resolve, reject) => {
+    const id = ++nextId;
+    post(head + id + rest);
+    pending[id] = [resolve, reject, false];
+    unanswered++;
+    inFlight++;
+  };
   const awaitReply = (head, rest) =>
     new PromiseOf((resolve, reject) => {
-      const id = ++nextId;
-      post(head + id + rest);
-      pending.set(id, [resolve, reject]);
+      if (heldFirst === undefined && inFlight < maxCallsInFlight) {
+        send(head, rest, resolve, reject);
+        return;
+      }
+      const held = { head, rest, resolve, reject, next: undefined };
+      if (heldLast === undefined) heldFirst = held;
+      else heldLast.next = held;
+      heldLast = held;
     });
+  const sendHeld = () => {
+    while (heldFirst !== undefined && inFlight < maxCallsInFlight) {
+      const held = heldFirst;
+      heldFirst = held.next;
+      if (heldFirst === undefined) heldLast = undefined;
+      send(held.head, held.rest, held.resolve, held.reject);
+    }
+  };
   // JSON.stringify gives up with a RangeError on a text past the engine's longest string (or
   // nesting past its stack), far past maxCallChars; a cycle or a BigInt is a TypeError.
   const isTooLongForText = (error) => {
@@ -94,33 +126,55 @@ export function bridgeScript(names: BridgeScriptNames): string {
       return false;
     }
   };
+  // The list is written element by element: JSON.stringify of the list itself would look its
+  // toJSON up on Array.prototype and Object.prototype, where page code could see the list and
+  // the capability that the bootstrap script put into it. Each element is written as it would
+  // be inside the list (undefined, a function or a symbol as null).
+  const listText = (list) => {
+    const count = list.length;
+    let text = '[';
+    for (let index = 0; index < count; index++) {
+      const element = stringify(list[index]);
+      text += (index === 0 ? '' : ',') + (element === undefined ? 'null' : element);
+    }
+    return text + ']';
+  };
   const call = (name, args) => {
-    if (pending.size >= maxCallsInFlight) return refused(new ErrorOf(tooManyInFlight));
     let nameText;
     let argsText;
     try {
       nameText = stringify(String(name));
-      argsText = stringify(args);
+      argsText = listText(args);
     } catch (error) {
       return refused(isTooLongForText(error) ? new ErrorOf(callTooLong) : error);
     }
     if (nameText.length + argsText.length > maxCallChars) return refused(new ErrorOf(callTooLong));
     return awaitReply(${literal(callHead)}, ',"n":' + nameText + ',"a":' + argsText + '}');
   };
-  const ask = (resources) => {
-    if (pending.size >= maxCallsInFlight) return refused(new ErrorOf(tooManyInFlight));
-    return awaitReply(${literal(permissionHead)}, ',"r":' + stringify(resources) + '}');
-  };
+  const ask = (resources) =>
+    awaitReply(${literal(permissionHead)}, ',"r":' + listText(resources) + '}');
   const receive = (text) => {
     const batch = parse(text);
     for (let index = 0; index < batch.length; index++) {
-      const reply = batch[index];
-      const entry = pending.get(reply[0]);
-      if (entry === undefined) continue;
-      pending.delete(reply[0]);
-      if (reply[1]) entry[0](reply[2]);
-      else entry[1](new ErrorOf(reply[2]));
+      const entry = batch[index];
+      const id = entry[0];
+      const waiter = pending[id];
+      if (waiter === undefined) continue;
+      if (entry.length === 1) {
+        // The call waits on the page now: it no longer holds a place among those in flight.
+        if (!waiter[2]) {
+          waiter[2] = true;
+          inFlight--;
+        }
+        continue;
+      }
+      delete pending[id];
+      unanswered--;
+      if (!waiter[2]) inFlight--;
+      if (entry[1]) waiter[0](entry[2]);
+      else waiter[1](new ErrorOf(entry[2]));
     }
+    sendHeld();
   };
   defineProperty(global, ${literal(names.receiver)}, { value: receive });
 

@@ -12,6 +12,21 @@ import { BRIDGE_LIMITS, type PermissionResource } from '../web-view.ts';
 export const PAGE_MESSAGE_KINDS = Object.freeze({ call: 'c', permission: 'p', scroll: 's' });
 
 /**
+ * What the native side sends back into a context: the JSON text of an array of entries, each
+ * - `[id, ok, value]`: the end of call or request `id`: with `ok`, `value` is its reply;
+ *   otherwise `value` is the message of the Error that its promise rejects with;
+ * - `[id]`: call `id` now waits on the page itself (see `BridgeCallProgress`): it is not over,
+ *   but until its end it no longer counts toward `maxCallsInFlight` on either side.
+ */
+export type NativeReplyEntry =
+  readonly [id: number, ok: boolean, value: unknown] | readonly [id: number];
+
+/** The JSON text of the entry that says call `id` now waits on the page. */
+export function waitingEntryText(id: number): string {
+  return `[${id}]`;
+}
+
+/**
  * What a payload may hold beyond the calls in it: the fields and the id of one call, and the
  * brackets of the array.
  */

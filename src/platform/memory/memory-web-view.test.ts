@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BRIDGE_REFUSALS } from '../bridge-refusals.ts';
 import {
   BRIDGE_LIMITS,
+  type BridgeCallProgress,
   type NavigationAction,
   type PermissionDecision,
   type WebViewConfig,
@@ -328,28 +329,52 @@ describe('MemoryWebView bridge limits', () => {
     expect(lengths).toEqual([fitting.length]);
   });
 
-  it('refuses the call past maxCallsInFlight of the document, admits again after a reply or a new document', async () => {
+  it('holds the calls past maxCallsInFlight of the document in order until one ends or waits on the page; a new document starts afresh', async () => {
     const { view, controller } = await loadingView([]);
     const held: (() => void)[] = [];
-    let calls = 0;
-    controller.addBridgeHandler('hold', () => {
-      calls += 1;
+    const seen: unknown[] = [];
+    const progresses: BridgeCallProgress[] = [];
+    controller.addBridgeHandler('hold', (args, _caller, progress) => {
+      seen.push(args[0]);
+      progresses.push(progress);
       return new Promise((resolve) => held.push(() => resolve(null)));
     });
-    const waiting = Array.from({ length: BRIDGE_LIMITS.maxCallsInFlight }, () =>
-      view.callFromPage('hold'),
+    const limit = BRIDGE_LIMITS.maxCallsInFlight;
+    const calls = Array.from({ length: limit + 3 }, (_, index) =>
+      view.callFromPage('hold', [index]),
     );
-    await expect(view.callFromPage('hold')).rejects.toThrow(BRIDGE_REFUSALS.tooManyInFlight);
-    expect(calls).toBe(BRIDGE_LIMITS.maxCallsInFlight);
+    expect(seen).toHaveLength(limit);
 
     held[0]?.();
-    await waiting[0];
-    void view.callFromPage('hold');
-    expect(calls).toBe(BRIDGE_LIMITS.maxCallsInFlight + 1);
-    await expect(view.callFromPage('hold')).rejects.toThrow(BRIDGE_REFUSALS.tooManyInFlight);
+    await expect(calls[0]).resolves.toBeNull();
+    expect(progresses[1]?.waitsOnPage()).toBe(true);
+    await vi.waitFor(() => expect(seen).toEqual(Array.from({ length: limit + 2 }, (_, i) => i)));
+    // The waiting call's end frees no second place.
+    held[1]?.();
+    await calls[1];
+    expect(seen).toHaveLength(limit + 2);
+
     await controller.reload();
-    void view.callFromPage('hold');
-    expect(calls).toBe(BRIDGE_LIMITS.maxCallsInFlight + 2);
+    void view.callFromPage('hold', ['new document']);
+    expect(seen.at(-1)).toBe('new document');
+  });
+
+  it('refuses at once the call that would wait past maxCallsWaiting, and drops its reply', async () => {
+    const { view, controller } = await loadingView([]);
+    const ends: (() => void)[] = [];
+    const answers: boolean[] = [];
+    controller.addBridgeHandler('wait', (_args, _caller, progress) => {
+      answers.push(progress.waitsOnPage());
+      return new Promise((resolve) => ends.push(() => resolve({ ended: true })));
+    });
+    const calls = Array.from({ length: BRIDGE_LIMITS.maxCallsWaiting + 1 }, () =>
+      view.callFromPage('wait'),
+    );
+    await expect(calls.at(-1)).rejects.toThrow(BRIDGE_REFUSALS.tooManyWaiting);
+    expect(answers.at(-1)).toBe(false);
+    expect(answers.filter((answer) => answer)).toHaveLength(BRIDGE_LIMITS.maxCallsWaiting);
+    for (const end of ends) end();
+    await expect(calls[0]).resolves.toEqual({ ended: true });
   });
 });
 

@@ -4,6 +4,7 @@ import { BRIDGE_REFUSALS, callChars } from '../bridge-refusals.ts';
 import {
   BRIDGE_LIMITS,
   type BridgeCaller,
+  type BridgeCallProgress,
   type BridgeHandler,
   type BridgeReply,
   type HttpError,
@@ -18,6 +19,7 @@ import {
   type WebViewController,
 } from '../web-view.ts';
 import { appliedPermission } from './applied-permission.ts';
+import { DocumentCallSlots } from './document-call-slots.ts';
 import {
   carryArgumentsFromPage,
   carryEvaluationResult,
@@ -123,7 +125,7 @@ export class MemoryWebView implements PageWebView {
   readonly #history: HistoryEntry[] = [];
   readonly #documents = new Map<string, ArrangedDocument>();
   /** The top-level document that page calls come from; a main-frame load replaces it. */
-  #document = { callsInFlight: 0 };
+  #document = { slots: new DocumentCallSlots() };
   readonly #calls: ControllerCall[] = [];
   readonly #bridgeHandlers = new Map<string, BridgeHandler>();
   readonly #registrations: string[] = [];
@@ -402,9 +404,12 @@ export class MemoryWebView implements PageWebView {
    * handler fails (with an error that says only that; the handler's own is its `cause`), and
    * when the reply is not JSON of an object or null (undefined, a cycle, a BigInt, a list, a
    * number): the port promises the page a JSON map or null, nothing else.
-   * A call past one of `BRIDGE_LIMITS` is rejected with the engine's refusal and its handler is
-   * not called: while `maxCallsInFlight` calls of the current document wait for replies (a
-   * main-frame load starts a new document), or when its JSON text is too long.
+   * A call whose JSON text is too long is rejected with the engine's refusal and its handler is
+   * not called. Past `maxCallsInFlight` calls of the current document on their way to a handler
+   * (a main-frame load starts a new document) a call is held, first in, first out, until one of
+   * them ends or begins to wait on the page (`BridgeCallProgress.waitsOnPage`); a call that would
+   * wait past `maxCallsWaiting` is rejected with the refusal at once, and its handler's reply is
+   * dropped.
    */
   async callFromPage(
     name: string,
@@ -412,29 +417,46 @@ export class MemoryWebView implements PageWebView {
     caller: Partial<BridgeCaller> = {},
   ): Promise<JsonObject | null> {
     this.#throwIfPageCannotRun();
-    const document = this.#document;
-    if (document.callsInFlight >= BRIDGE_LIMITS.maxCallsInFlight) {
-      throw new Error(BRIDGE_REFUSALS.tooManyInFlight);
-    }
+    const slots = this.#document.slots;
     if (isTooLong(name, args)) throw new Error(BRIDGE_REFUSALS.callTooLong);
     const decodedArgs = carryArgumentsFromPage(args);
     const handler = this.#bridgeHandlers.get(name);
     if (handler === undefined) throw new Error(`No native handler is named "${name}"`);
-    document.callsInFlight++;
-    let reply: BridgeReply;
+    const callerOfCall: BridgeCaller = {
+      isMainFrame: true,
+      origin: this.#currentOrigin,
+      ...caller,
+    };
+    const taken = slots.take();
+    // Awaited only when held, so that a call with a free slot reaches its handler at once.
+    const slot = taken instanceof Promise ? await taken : taken;
+    let refuse: () => void = () => undefined;
+    const refused = new Promise<'refused'>((resolve) => {
+      refuse = () => resolve('refused');
+    });
+    const progress: BridgeCallProgress = {
+      waitsOnPage: () => {
+        const mayWait = slots.waitsOnPage(slot);
+        if (!mayWait) refuse();
+        return mayWait;
+      },
+    };
+    let outcome: { readonly reply: BridgeReply } | 'refused';
     try {
-      reply = await handler(decodedArgs, {
-        isMainFrame: true,
-        origin: this.#currentOrigin,
-        ...caller,
-      });
+      const answer = Promise.resolve(handler(decodedArgs, callerOfCall, progress)).then(
+        (reply) => ({ reply }),
+      );
+      // A refused call's handler may still fail later; nobody waits for it then.
+      answer.catch(() => undefined);
+      outcome = await Promise.race([answer, refused]);
     } catch (error) {
       // The page learns no more than that the handler failed.
       throw new Error(`The native handler "${name}" failed`, { cause: error });
     } finally {
-      document.callsInFlight--;
+      slots.end(slot);
     }
-    return carryReplyToPage(name, reply);
+    if (outcome === 'refused') throw new Error(BRIDGE_REFUSALS.tooManyWaiting);
+    return carryReplyToPage(name, outcome.reply);
   }
 
   async #create(): Promise<void> {
@@ -589,7 +611,7 @@ export class MemoryWebView implements PageWebView {
   ): Promise<void> {
     const handlers = this.config.handlers;
     const answer = this.#documents.get(url);
-    this.#document = { callsInFlight: 0 };
+    this.#document = { slots: new DocumentCallSlots() };
     if (answer !== undefined && 'failure' in answer) {
       commit({ url, origin: OPAQUE_ORIGIN });
       handlers.onLoadStart?.(url);
