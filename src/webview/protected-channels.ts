@@ -1,4 +1,5 @@
 import type { BridgeCallProgress, BridgeHandler, BridgeReply } from '../platform/web-view.ts';
+import { failureReply as lockFailureReply } from '../services/lock-reply.ts';
 import type { RequestMap } from '../support/json-value.ts';
 import type { BridgeChannelContext } from './bridge-channel-context.ts';
 import { BridgeRequestError, failureReply } from './bridge-replies.ts';
@@ -44,8 +45,13 @@ function protectedChannel(context: BridgeChannelContext, serve: ServeRequest): B
  */
 export function nativeLockChannel(context: BridgeChannelContext): BridgeHandler {
   const { locks } = context.services;
-  return protectedChannel(context, (request, _asking, progress) => {
+  return protectedChannel(context, async (request, asking, progress) => {
     const owner = context.session.capability;
+    // The document that asked went while the gate looked at the URL: the release of the
+    // owner's locks at its end is over, and a lock granted now would outlive it.
+    if (asking.aborted && request.get('type') === 'acquire') {
+      return lockFailureReply('owner_released');
+    }
     return locks.handle(request, owner, () => {
       if (progress.waitsOnPage()) return;
       const withdrawal: RequestMap = new Map([

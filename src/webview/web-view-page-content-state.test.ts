@@ -464,6 +464,19 @@ describe("WebViewPageContentState and the page's biometric prompts", () => {
   });
 });
 
+describe('WebViewPageContentState locks of a document that went', () => {
+  it('grants no lock to an acquire whose document went while the gate asked for the URL', async () => {
+    const harness = makePageHarness();
+    await showPage(harness);
+    const view = harness.view();
+    const request = { type: 'acquire', name: 'wallet_token_refresh', requestId: 'late' };
+    const call = view.callFromPage('NativeLockChannel', [request, capabilityOf(harness)]);
+    view.config.handlers.onLoadStart?.(localPage);
+    await expect(call).resolves.toEqual({ success: false, reason: 'owner_released' });
+    expect(harness.locks.snapshot().some((lock) => lock.held || lock.waiting > 0)).toBe(false);
+  });
+});
+
 describe('WebViewPageContentState disposal', () => {
   it('stops observing and retrying and releases the locks, leaving the controller slot and the watch handler', async () => {
     const harness = makePageHarness();
