@@ -13,6 +13,12 @@ export type {
 } from '../app/shell-control.ts';
 export { EngineNotFoundError } from '../app/shell-control.ts';
 export type { AppLifecycleState, Brightness, SystemBarStyle } from '../platform/ui-toolkit.ts';
+export type {
+  PageConsoleKind,
+  PageConsoleLevel,
+  PageConsoleMessage,
+} from '../platform/web-view.ts';
+export type { PageMessageMatch, PageMessageWaitOptions } from './page-messages.ts';
 export {
   type LogWaitOptions,
   startTestShell,

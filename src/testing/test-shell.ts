@@ -14,6 +14,13 @@ import {
   loadDeviceProfile,
 } from '../platform/desktop/device-profile.ts';
 import type { PlatformLog } from '../platform/platform-log.ts';
+import type { PageConsoleMessage } from '../platform/web-view.ts';
+import {
+  lastPageMessages,
+  type PageMessageMatch,
+  type PageMessageWaitOptions,
+  waitForPageMessage,
+} from './page-messages.ts';
 import { defaultWaitTimeoutMs, waitForItem } from './wait-for-item.ts';
 
 /** How to start a shell for a test; everything has a default. */
@@ -88,6 +95,16 @@ export interface TestShell extends ControlledShell {
   waitForWatchData(match?: (data: string) => boolean, options?: WaitOptions): Promise<string>;
   /** Resolves with the next log line that contains `match`, or that `match` matches. */
   waitForLogLine(match: string | RegExp, options?: LogWaitOptions): Promise<string>;
+  /**
+   * The messages of the page's console so far, oldest first: the last 1,000 (each is also a
+   * "[Page] " line of the log). A wait in vain names the last of them in its failure.
+   */
+  pageMessages(): readonly PageConsoleMessage[];
+  /** Resolves with the next message of the page's console that `match` accepts. */
+  waitForPageMessage(
+    match: PageMessageMatch,
+    options?: PageMessageWaitOptions,
+  ): Promise<PageConsoleMessage>;
   /** Stops the shell and device control, and removes a data folder that the start made. */
   close(): Promise<void>;
 }
@@ -180,7 +197,7 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
         const what =
           condition === undefined ? 'the page to be ready' : `the page to show ${condition}`;
         throw new Error(
-          `Cannot wait for ${what}: it did not within ${timeoutMs} ms${lastError === '' ? '' : `; the last try failed: ${lastError}`}`,
+          `Cannot wait for ${what}: it did not within ${timeoutMs} ms${lastError === '' ? '' : `; the last try failed: ${lastError}`}; ${lastPageMessages(shell.pageConsole)}`,
         );
       }
       await new Promise((done) => setTimeout(done, pagePollMs));
@@ -202,7 +219,9 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
 
   const lastLines = () => {
     const lines = shell.logs.lines().slice(-5);
-    return lines.length === 0 ? 'the log is empty' : `the last log lines: ${lines.join(' | ')}`;
+    const log =
+      lines.length === 0 ? 'the log is empty' : `the last log lines: ${lines.join(' | ')}`;
+    return `${log}; ${lastPageMessages(shell.pageConsole)}`;
   };
 
   return Object.freeze({
@@ -234,6 +253,7 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
         what: match === undefined ? 'watch data' : 'watch data that matches',
         timeoutMs: wait.timeoutMs ?? defaultWaitTimeoutMs,
         ended: shell.ended,
+        hint: () => lastPageMessages(shell.pageConsole),
       }),
     waitForLogLine: (match: string | RegExp, wait: LogWaitOptions = {}) =>
       waitForItem({
@@ -245,6 +265,9 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
         ended: shell.ended,
         hint: lastLines,
       }),
+    pageMessages: () => shell.pageConsole.messages(),
+    waitForPageMessage: (match: PageMessageMatch, wait: PageMessageWaitOptions = {}) =>
+      waitForPageMessage(shell.pageConsole, shell.ended, match, wait),
   });
 }
 

@@ -16,6 +16,8 @@ import type { PageDependencies } from '../../webview/page-dependencies.ts';
 import { HeldBrightness } from '../held-brightness.ts';
 import type { ResolvedLaunchOptions } from '../launch-options.ts';
 import { MountedAssetBundle } from '../mounted-asset-bundle.ts';
+import { pageConsoleLine } from '../page-console-line.ts';
+import { PageConsoleRecord } from '../page-console-record.ts';
 import { TappedWebViewEngine } from '../page-load-tap.ts';
 import { ProcessValues } from '../process-values.ts';
 import { ShellClock } from '../shell-clock.ts';
@@ -108,6 +110,8 @@ export async function composeShell(composition: Composition): Promise<RunningShe
   const unfollowBrightness = brightness.onChange((value) => toolkit.setPlatformBrightness(value));
   device.controlPoints?.open(log);
 
+  // The page's console, for its developer: a line of the shell's log each, and kept for tests.
+  const pageConsole = new PageConsoleRecord();
   const pageDependencies: PageDependencies = {
     engine: pageEngine,
     toolkit,
@@ -118,6 +122,10 @@ export async function composeShell(composition: Composition): Promise<RunningShe
     log,
     clock,
     originProof: signature.originProof(),
+    pageConsole: (message) => {
+      log.writeLine(pageConsoleLine(message));
+      pageConsole.add(message);
+    },
   };
   let server: ShellContentServer | undefined;
   let lifecycle: ChromiumWindowLifecycle | undefined;
@@ -223,6 +231,7 @@ export async function composeShell(composition: Composition): Promise<RunningShe
     clock,
     log,
     pageLoaded: pageLoaded.promise,
+    pageConsole,
     evaluate: (expression: string, timeoutMs?: number) =>
       evaluateAwaited(view, expression, timeoutMs),
     lockSnapshot: () => NativeLockManager.instance.snapshot(),
