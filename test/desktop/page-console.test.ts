@@ -33,11 +33,11 @@ describe("The page's console in the shell", { timeout: desktopTestTimeout }, () 
       level: 'log',
       kind: 'console',
       text: 'page says {ready: true}',
-      source: `${pageScript}:4:9`,
+      source: `${pageScript}:5:9`,
       realm: 'top',
       origin: 'http://127.0.0.1:8080',
     });
-    expect(threw).toMatchObject({ kind: 'exception', source: `${pageScript}:6:9` });
+    expect(threw).toMatchObject({ kind: 'exception', source: `${pageScript}:7:9` });
     expect(rejected).toMatchObject({
       kind: 'exception',
       text: 'Uncaught (in promise) Error: page rejection',
@@ -46,9 +46,9 @@ describe("The page's console in the shell", { timeout: desktopTestTimeout }, () 
     const lines = shell.logs.lines().filter((line) => line.startsWith('[Page] '));
     expect(lines).toEqual(
       expect.arrayContaining([
-        `[Page] log page says {ready: true} (${pageScript}:4:9)`,
-        `[Page] error Uncaught Error: page threw (${pageScript}:6:9)`,
-        `[Page] error Uncaught (in promise) Error: page rejection (${pageScript}:8:16)`,
+        `[Page] log page says {ready: true} (${pageScript}:5:9)`,
+        `[Page] error Uncaught Error: page threw (${pageScript}:7:9)`,
+        `[Page] error Uncaught (in promise) Error: page rejection (${pageScript}:10:16)`,
         '[Page] error GET 404 Not Found (http://127.0.0.1:8080/missing.png)',
       ]),
     );
@@ -69,7 +69,7 @@ describe("The page's console in the shell", { timeout: desktopTestTimeout }, () 
     const taken = await shell.waitForPageMessage('took the capability', { earlier: true });
     expect(taken.text).toBe('took the capability [capability hidden]');
     expect(shell.logs.lines()).toContain(
-      `[Page] warn took the capability [capability hidden] (${pageScript}:14:15)`,
+      `[Page] warn took the capability [capability hidden] (${pageScript}:16:15)`,
     );
     // The page's own five messages, and nothing else.
     const texts = shell.pageMessages().map((message) => message.text);
