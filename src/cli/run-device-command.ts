@@ -126,13 +126,24 @@ async function followStream(
 }
 
 function printResult(name: DeviceCommandName, result: JsonValue, context: CliContext): void {
-  if (name === 'status') {
+  if (name === 'eval') {
+    context.stdout.write(`${evaluatedText(result)}\n`);
+  } else if (name === 'status') {
     context.stdout.write(`${terminalJson(result, 2)}\n`);
   } else if (typeof result === 'string') {
     context.stdout.write(`${terminalLine(result)}\n`);
   } else if (result !== null) {
     context.stdout.write(`${terminalJson(result, 2)}\n`);
   }
+}
+
+/** The value of an `eval` answer as it is printed: its JSON, or "undefined". */
+function evaluatedText(result: JsonValue): string {
+  if (typeof result === 'object' && result !== null && !Array.isArray(result)) {
+    if (!Object.hasOwn(result, 'value')) return 'undefined';
+    return terminalJson(result.value, 2);
+  }
+  throw new Error('The shell answered the evaluation with something other than its value');
 }
 
 /** Writes the screenshot where the user asked, as the user, readable by the user only. */

@@ -46,6 +46,15 @@ const help: Readonly<Record<CommandName, CommandHelp>> = {
     synopsis: `crash-renderer ${atShell}`,
     summary: "Makes the page's renderer process crash.",
   },
+  reload: {
+    synopsis: `reload ${atShell}`,
+    summary: 'Loads the page again (through the navigation policy, as any reload).',
+  },
+  eval: {
+    synopsis: `eval ${atShell} EXPRESSION`,
+    summary:
+      "Evaluates EXPRESSION in the page's top-level document, as a script of the page, and prints its value as JSON (undefined as such; a promise is not awaited); the page's exception fails it.",
+  },
   'request-wallet-data': {
     synopsis: `request-wallet-data ${atShell}`,
     summary: 'Asks the page for fresh watch data; what the page sends comes out on `watch`.',

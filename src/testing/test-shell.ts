@@ -233,6 +233,8 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
     answerBiometric: shell.answerBiometric,
     setPermission: shell.setPermission,
     crashRenderer: shell.crashRenderer,
+    reload: shell.reload,
+    evaluateInPage: shell.evaluateInPage,
     requestWalletData: shell.requestWalletData,
     status: shell.status,
     screenshot: shell.screenshot,
