@@ -61,6 +61,7 @@ export async function launchDesktopShell(
     shell = await launchShell({
       webAppFolder: options.assetsFolder,
       headed: options.headed,
+      ...(options.watch === true ? { watchWebApp: true } : {}),
       device,
       environment,
       ...(settings.log !== undefined ? { log: settings.log } : {}),

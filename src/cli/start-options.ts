@@ -15,6 +15,8 @@ export interface StartOptions {
   readonly headed: boolean;
   /** The link the shell was launched with; undefined when there is none. */
   readonly launchingLink: string | undefined;
+  /** Reload the page when its index page or a script changes in the assets folder. */
+  readonly watch?: boolean;
 }
 
 /**

@@ -10,14 +10,15 @@ interface CommandHelp {
   readonly summary: string;
 }
 
-const startOptions = '[--assets DIR] [--data-dir DIR] [--device FILE] [--headless|--headed]';
+const urlHandlerOptions = '[--assets DIR] [--data-dir DIR] [--device FILE] [--headless|--headed]';
+const startOptions = `${urlHandlerOptions} [--watch]`;
 const atShell = '[--data-dir DIR]';
 
 const help: Readonly<Record<CommandName, CommandHelp>> = {
   start: {
     synopsis: `start ${startOptions} [LINK]`,
     summary:
-      'Runs the shell; when one already runs on the data folder, hands it LINK instead and ends.',
+      'Runs the shell; when one already runs on the data folder, hands it LINK instead and ends. With --watch, reloads the page whenever index.html or a script (.js, .mjs) of the assets changes; a style sheet, an image or any other file reloads nothing (it is served afresh at the next load).',
   },
   link: { synopsis: `link ${atShell} URI`, summary: 'Hands the running shell a deep link.' },
   lifecycle: {
@@ -77,7 +78,7 @@ const help: Readonly<Record<CommandName, CommandHelp>> = {
   },
   stop: { synopsis: `stop ${atShell}`, summary: 'Stops the running shell.' },
   'install-url-handler': {
-    synopsis: `install-url-handler ${startOptions}`,
+    synopsis: `install-url-handler ${urlHandlerOptions}`,
     summary:
       "Makes this shell, started with these options, the desktop's handler of wc: and kavowallet: links.",
   },

@@ -7,6 +7,7 @@ import { DesktopUiToolkit } from '../../platform/desktop/desktop-ui-toolkit.ts';
 import { FileAssetBundle } from '../../platform/desktop/file-asset-bundle.ts';
 import type { LaterPromptPresenter } from '../../platform/desktop/later-prompt-presenter.ts';
 import { SystemClock } from '../../platform/desktop/system-clock.ts';
+import { WebAppWatcher } from '../../platform/desktop/web-app-watcher.ts';
 import type { WebViewController } from '../../platform/web-view.ts';
 import { OriginSignature } from '../../server/origin-signature.ts';
 import { NativeLockManager } from '../../services/native-lock-manager.ts';
@@ -29,6 +30,32 @@ import { contentServerSettings, startUp } from '../start-up.ts';
 import type { ThemeNotifier } from '../theme-manager.ts';
 import { evaluateAwaited, pageReach } from './engine-calls.ts';
 import type { RunningShell } from './running-shell.ts';
+
+/**
+ * Reloads the page whenever the web app's index page or a script changes. The content server
+ * reads every file afresh for each request, so the reload gets the new bytes.
+ */
+function watchWebApp(folder: string, controller: WebViewController, log: ShellLog): WebAppWatcher {
+  log.writeLine(
+    `Web app: watching ${folder}; a change of index.html or a script (.js, .mjs) reloads the page`,
+  );
+  return new WebAppWatcher({
+    folder,
+    onReload: (changed) => {
+      const shown =
+        changed.length > 3
+          ? `${changed.slice(0, 3).join(', ')} and ${changed.length - 3} more`
+          : changed.join(', ');
+      log.writeLine(`Web app: ${shown} changed; reloading the page`);
+      controller
+        .reload()
+        .catch((error: unknown) =>
+          log.writeLine(`Web app: reloading the page failed: ${messageOf(error)}`),
+        );
+    },
+    onProblem: (problem) => log.writeLine(`Web app: watching ${folder}: ${problem}`),
+  });
+}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -129,6 +156,7 @@ export async function composeShell(composition: Composition): Promise<RunningShe
   };
   let server: ShellContentServer | undefined;
   let lifecycle: ChromiumWindowLifecycle | undefined;
+  let watcher: WebAppWatcher | undefined;
   // A desktop device shows its prompts in a window of the engine too, once the engine runs.
   const promptWindow = (device as { readonly promptWindow?: LaterPromptPresenter }).promptWindow;
   promptWindow?.attach(new ChromiumPromptWindow(engine));
@@ -141,6 +169,7 @@ export async function composeShell(composition: Composition): Promise<RunningShe
         log.writeLine(`Kavo Wallet shell: ${what} failed while stopping: ${messageOf(error)}`);
       }
     };
+    await step("the web app's watch", () => watcher?.close());
     // The page's state goes first: its retry timer stops and its locks are released.
     await step("the window's lifecycle", () => lifecycle?.stop());
     await step('the screen', () => toolkit.unmountApp());
@@ -201,6 +230,10 @@ export async function composeShell(composition: Composition): Promise<RunningShe
     log,
   });
   lifecycle.start();
+  if (resolved.watchWebApp) {
+    watcher = watchWebApp(resolved.webAppFolder, controller, log);
+    await watcher.start();
+  }
   const screenshots = new BarScreenshot({
     capturePage: () => view.diagnostics.screenshot(),
     barStyle: () => toolkit.systemBarStyle,
