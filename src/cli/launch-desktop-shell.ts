@@ -43,6 +43,7 @@ export async function launchDesktopShell(
       ? { profileName: `the device profile ${options.deviceProfileFile}` }
       : {}),
     launchingLink: options.launchingLink,
+    ...(options.commandHint !== undefined ? { commandHint: options.commandHint } : {}),
     promptWindow: options.headed,
     // The launch checks the setting's words; only a valid "dark" makes the fallback dark.
     fallbackBrightness: environment[brightnessVariable] === 'dark' ? 'dark' : 'light',

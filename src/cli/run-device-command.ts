@@ -9,6 +9,7 @@ import {
 import type { JsonValue } from '../support/json-value.ts';
 import type { CliContext } from './cli-context.ts';
 import { type DeviceCommandName, decodeDeviceCommand } from './device-commands.ts';
+import { programOf } from './invoked-program.ts';
 import { type OptionRules, parseOptionWords } from './option-words.ts';
 import { controlSocketOf, dataFolderOf, noShellMessage } from './shell-socket.ts';
 import { quoted, terminalJson, terminalLine } from './terminal-text.ts';
@@ -44,7 +45,7 @@ export async function runDeviceCommand(
   try {
     const parsed = parseOptionWords(name, words, name === 'logs' ? logsOptions : atShell);
     if (parsed.help) {
-      context.stdout.write(helpOf(name));
+      context.stdout.write(helpOf(name, programOf(context)));
       return exitCodes.ok;
     }
     const socketPath = controlSocketOf(dataFolderOf(parsed.values.get('data-dir'), context));
@@ -59,7 +60,7 @@ export async function runDeviceCommand(
     decodeDeviceCommand(name, prepared.args);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    context.stderr.write(`${error.message}\n${usageOf(name)}`);
+    context.stderr.write(`${error.message}\n${usageOf(name, programOf(context))}`);
     return exitCodes.usage;
   }
 

@@ -99,21 +99,21 @@ export function commandNames(): readonly CommandName[] {
   return Object.keys(help) as CommandName[];
 }
 
-/** The usage line of one command. */
-export function usageOf(command: CommandName): string {
-  return `Usage: kavo-shell ${help[command].synopsis}\n`;
+/** The usage line of one command, run as `program` (see `invokedProgram`). */
+export function usageOf(command: CommandName, program = 'kavo-shell'): string {
+  return `Usage: ${program} ${help[command].synopsis}\n`;
 }
 
 /** The usage line and summary of one command. */
-export function helpOf(command: CommandName): string {
-  return `${usageOf(command)}\n${help[command].summary}\n`;
+export function helpOf(command: CommandName, program = 'kavo-shell'): string {
+  return `${usageOf(command, program)}\n${help[command].summary}\n`;
 }
 
 /** The help of the whole command line. */
-export function overallHelp(): string {
+export function overallHelp(program = 'kavo-shell'): string {
   const lines = commandNames().map((name) => {
     const entry = help[name];
-    return `  kavo-shell ${entry.synopsis}\n      ${entry.summary}`;
+    return `  ${program} ${entry.synopsis}\n      ${entry.summary}`;
   });
   return [
     'kavo-shell: the Kavo Wallet shell on the desktop, and device control of a running one.',
