@@ -70,7 +70,8 @@ const help: Readonly<Record<CommandName, CommandHelp>> = {
   },
   logs: {
     synopsis: `logs ${atShell} [--follow]`,
-    summary: "Prints the shell's log lines; with --follow, the new ones as they come.",
+    summary:
+      'Prints the shell\'s log lines, the page\'s console among them as "[Page] " lines; with --follow, the new ones as they come.',
   },
   watch: {
     synopsis: `watch ${atShell}`,
