@@ -18,6 +18,7 @@ describe('resolveLaunchOptions', () => {
     expect(resolve({})).toEqual({
       webAppFolder: folder,
       headed: false,
+      watchWebApp: false,
       chromiumExecutable: undefined,
       platformBrightness: 'light',
       productWebHosts: ['kavowallet.app', 'www.kavowallet.app'],

@@ -18,6 +18,12 @@ export interface ShellLaunchOptions {
   readonly webAppFolder?: string;
   /** An app window on the display; by default when one is available (`DISPLAY` or `WAYLAND_DISPLAY`). */
   readonly headed?: boolean;
+  /**
+   * Reload the page whenever the web app's index page or one of its scripts changes on disk
+   * (style sheets and images are served afresh at the next load, but reload nothing); off by
+   * default.
+   */
+  readonly watchWebApp?: boolean;
   /** The Chromium executable; by default `KAVO_CHROMIUM`, else the first on PATH. */
   readonly chromiumExecutable?: string;
   /** The platform's brightness at start; by default `KAVO_BRIGHTNESS`, else light. */
@@ -46,6 +52,7 @@ export interface ShellLaunchOptions {
 export interface ResolvedLaunchOptions {
   readonly webAppFolder: string;
   readonly headed: boolean;
+  readonly watchWebApp: boolean;
   /** Undefined when the composition root is to look for Chromium itself. */
   readonly chromiumExecutable: string | undefined;
   readonly platformBrightness: Brightness;
@@ -142,6 +149,7 @@ export function resolveLaunchOptions(
   return Object.freeze({
     webAppFolder: checkedFolder(options.webAppFolder ?? defaultWebAppFolder),
     headed,
+    watchWebApp: options.watchWebApp === true,
     chromiumExecutable:
       options.chromiumExecutable === undefined
         ? undefined

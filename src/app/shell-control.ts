@@ -90,6 +90,18 @@ export interface ControlledShell {
   setPermission(permission: RuntimePermission, choice: PermissionChoice): Promise<void>;
   /** Makes the page's renderer process crash, as the system may kill it. */
   crashRenderer(): Promise<void>;
+  /**
+   * Loads the page's top-level document again, through the navigation policy as any reload;
+   * settles once the engine has taken the request.
+   */
+  reload(): Promise<void>;
+  /**
+   * Evaluates `expression` in the page's top-level document, in the page's own script world
+   * (with the page's powers and no more), and yields its value as JSON carries it: undefined
+   * when it has none or JSON has no form of it; a promise is not awaited. Rejects with the
+   * page's exception.
+   */
+  evaluateInPage(expression: string): Promise<unknown>;
   /** Asks the page for fresh watch data, as the watch companion does; yields the page's answer. */
   requestWalletData(): Promise<unknown>;
   /** What the shell shows of itself now. */

@@ -70,6 +70,11 @@ function controlled(overrides: Partial<ShellControlParts> = {}) {
     page: {
       currentUrl: async () => 'http://127.0.0.1:8080/index.html?v=1',
       crashRenderer: async () => void events.push('crash'),
+      reload: async () => void events.push('reload'),
+      evaluate: async (expression) => {
+        events.push(`evaluate ${expression}`);
+        return { evaluated: expression };
+      },
       screenshot: async () => new Uint8Array([1]),
     },
     locks: () => locks,
@@ -141,6 +146,8 @@ describe('shellControls', () => {
           throw new Error('The page crashed');
         },
         crashRenderer: async () => undefined,
+        reload: async () => undefined,
+        evaluate: async () => undefined,
         screenshot: async () => new Uint8Array(),
       },
     });

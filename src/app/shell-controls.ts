@@ -24,6 +24,10 @@ export interface PageReach {
   currentUrl(): Promise<string | undefined>;
   /** Makes the page's renderer crash; settles once the engine reported the crash. */
   crashRenderer(): Promise<void>;
+  /** Reloads the page's top-level document. */
+  reload(): Promise<void>;
+  /** Evaluates a script in the page's top-level document, as `WebViewController.evaluate`. */
+  evaluate(expression: string): Promise<unknown>;
   /** The screen as PNG bytes. */
   screenshot(): Promise<Uint8Array>;
 }
@@ -98,6 +102,8 @@ export function shellControls(parts: ShellControlParts): ControlledShell {
     setPermission: async (permission: RuntimePermission, choice: PermissionChoice) =>
       points('set a permission').setPermission(permission, choice),
     crashRenderer: async () => parts.page.crashRenderer(),
+    reload: () => parts.page.reload(),
+    evaluateInPage: (expression: string) => parts.page.evaluate(expression),
     requestWalletData: async () => points('ask for watch data').requestWalletData(),
     status: () => statusOf(parts),
     screenshot: () => parts.page.screenshot(),

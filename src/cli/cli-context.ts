@@ -33,4 +33,10 @@ export interface CliContext {
   readonly runDesktopProgram: DesktopProgramRunner;
   /** How long a device-control request may wait for the shell's answer. */
   readonly controlTimeoutMs?: number;
+  /**
+   * The program as the user can type it (see `invokedProgram`), which every hint names:
+   * "./bin/kavo-shell" from a clone, "kavo-shell" for the installed bin; the bin's name when
+   * absent.
+   */
+  readonly program?: string;
 }

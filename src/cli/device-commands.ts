@@ -24,6 +24,8 @@ export type DeviceCommand =
       readonly choice: PermissionChoice;
     }
   | { readonly name: 'crash-renderer' }
+  | { readonly name: 'reload' }
+  | { readonly name: 'eval'; readonly expression: string }
   | { readonly name: 'request-wallet-data' }
   | { readonly name: 'status' }
   | { readonly name: 'screenshot' }
@@ -47,6 +49,8 @@ export const deviceCommandNames: readonly DeviceCommandName[] = [
   'biometric',
   'permission',
   'crash-renderer',
+  'reload',
+  'eval',
   'request-wallet-data',
   'status',
   'screenshot',
@@ -133,6 +137,12 @@ function decode(name: DeviceCommandName, args: readonly string[]): DeviceCommand
         choice: oneOf(args[1] ?? '', permissionChoices, 'permission action'),
       };
     }
+    case 'eval': {
+      const expression = one(name, args, 'one expression (quote it as one word)');
+      if (expression.trim() === '')
+        throw new UsageError('"eval" takes an expression; it was empty');
+      return { name, expression };
+    }
     case 'logs': {
       const [option] = args;
       if (args.length > 1 || (option !== undefined && option !== '--follow')) {
@@ -144,6 +154,7 @@ function decode(name: DeviceCommandName, args: readonly string[]): DeviceCommand
     }
     case 'back':
     case 'crash-renderer':
+    case 'reload':
     case 'request-wallet-data':
     case 'status':
     case 'screenshot':

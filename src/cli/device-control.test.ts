@@ -65,6 +65,7 @@ describe('device control commands', () => {
       '',
     ],
     [['crash-renderer'], [{ method: 'crashRenderer' }], ''],
+    [['reload'], [{ method: 'reload' }], ''],
     [['request-wallet-data'], [{ method: 'requestWalletData' }], ''],
   ])(
     'device control %j reaches the shell with its decoded arguments',
@@ -126,6 +127,10 @@ describe('device control commands', () => {
     ['permission', ['camera', 'grant', 'now'], /"permission" takes a permission/],
     ['screenshot', ['/etc/cron.d/x.png'], /"screenshot" takes no arguments/],
     ['stop', ['--force'], /"stop" takes no arguments/],
+    ['reload', ['--hard'], /"reload" takes no arguments/],
+    ['eval', [], /"eval" takes one expression/],
+    ['eval', ['1', '+ 1'], /"eval" takes one expression \(quote it as one word\); 2 were given/],
+    ['eval', ['  '], /"eval" takes an expression; it was empty/],
   ])(
     'device control refuses a raw "%s" request with %j and calls nothing',
     async (command, args, message) => {
@@ -136,6 +141,49 @@ describe('device control commands', () => {
       expect(onStop).not.toHaveBeenCalled();
     },
   );
+});
+
+describe('device control eval', () => {
+  it.each<[string, unknown, string]>([
+    [
+      'an object as indented JSON',
+      { balance: '1.5', list: [1] },
+      '{\n  "balance": "1.5",\n  "list": [\n    1\n  ]\n}\n',
+    ],
+    ['a text as a JSON string', 'Kavo "Wallet"', '"Kavo \\"Wallet\\""\n'],
+    ['null as null', null, 'null\n'],
+    ['undefined as such', undefined, 'undefined\n'],
+    ['terminal controls as escapes', 'a\u001b[2Jb\u009bc', '"a\\u001b[2Jb\\u009bc"\n'],
+  ])('device control prints %s', async (_what, value, printed) => {
+    shell.evaluated = value;
+    expect(await run('eval', 'document.title')).toEqual({ code: 0, stdout: printed, stderr: '' });
+    expect(shell.calls).toEqual([{ method: 'evaluateInPage', expression: 'document.title' }]);
+  });
+
+  it('device control takes an expression that begins with "-" after "--"', async () => {
+    shell.evaluated = -1;
+    const cli = captureCli({ cwd: folder });
+    expect(await runKavoShell(['eval', '--data-dir', folder, '--', '-1'], cli.context)).toBe(0);
+    expect(cli.stdout()).toBe('-1\n');
+    expect(shell.calls).toEqual([{ method: 'evaluateInPage', expression: '-1' }]);
+  });
+
+  it("device control fails with the page's exception, and with a value too long to send (exit 1)", async () => {
+    shell.failure = new Error('The script failed: ReferenceError: nothing is not defined');
+    expect(await run('eval', 'nothing')).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: 'The script failed: ReferenceError: nothing is not defined\n',
+    });
+    shell.failure = undefined;
+    shell.evaluated = 'x'.repeat(1024 * 1024);
+    expect(await run('eval', 'long')).toEqual({
+      code: 1,
+      stdout: '',
+      stderr:
+        'Cannot send the value: its JSON is 1048578 characters, more than 1048576; evaluate a smaller part of it\n',
+    });
+  });
 });
 
 describe('device control status', () => {

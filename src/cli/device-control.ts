@@ -14,6 +14,9 @@ import {
  */
 export const maxScreenshotBytes = 47 * 1024 * 1024;
 
+/** The longest JSON text of a value that `eval` sends back, in characters. */
+export const maxEvalJsonChars = 1024 * 1024;
+
 /** What device control needs besides the shell. */
 export interface DeviceControlOptions {
   /**
@@ -72,6 +75,11 @@ export function registerDeviceControl(
     await shell.crashRenderer();
     return null;
   });
+  answer('reload', async () => {
+    await shell.reload();
+    return null;
+  });
+  answer('eval', async ({ expression }) => evalAnswer(await shell.evaluateInPage(expression)));
   answer('request-wallet-data', async () => jsonOf(await shell.requestWalletData()));
   answer('status', async () => statusAnswer(await shell.status()));
   answer('screenshot', async () => {
@@ -136,6 +144,22 @@ function barStyleAnswer(style: SystemBarStyle): JsonObject {
 /** A colour as the project writes it: "0xFFEBEEF0". */
 export function argbText(color: number): string {
   return `0x${(color >>> 0).toString(16).toUpperCase().padStart(8, '0')}`;
+}
+
+/**
+ * The value of an evaluation as `eval` answers it: `{"value": ...}`, or `{}` for undefined.
+ * Throws for a value whose JSON is longer than `maxEvalJsonChars`.
+ */
+function evalAnswer(value: unknown): JsonObject {
+  if (value === undefined) return {};
+  const json = jsonOf(value);
+  const length = JSON.stringify(json).length;
+  if (length > maxEvalJsonChars) {
+    throw new Error(
+      `Cannot send the value: its JSON is ${length} characters, more than ${maxEvalJsonChars}; evaluate a smaller part of it`,
+    );
+  }
+  return { value: json };
 }
 
 /** Whatever the page answered, as JSON; throws for what JSON cannot hold (a cycle, a bigint). */

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,8 +18,17 @@ afterAll(async () => {
 
 /** Runs bin/kavo-shell itself, from a working folder outside the project. */
 function runLauncher(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return runProgram(launcher, args);
+}
+
+function runProgram(
+  program: string,
+  args: readonly string[],
+  options: { cwd?: string; env?: NodeJS.ProcessEnv } = {},
+): Promise<{ code: number; stdout: string; stderr: string }> {
+  const settings = { cwd: options.cwd ?? folder, env: options.env ?? process.env, timeout: 30_000 };
   return new Promise((resolve, reject) => {
-    execFile(launcher, args, { cwd: folder, timeout: 30_000 }, (error, stdout, stderr) => {
+    execFile(program, [...args], settings, (error, stdout, stderr) => {
       const code = error === null ? 0 : error.code;
       if (typeof code !== 'number') reject(error ?? new Error('the launcher did not exit'));
       else resolve({ code, stdout, stderr });
@@ -40,5 +49,21 @@ describe('bin/kavo-shell', () => {
       stdout: '',
       stderr: `No Kavo Wallet shell is running (no control socket at ${join(folder, 'control.sock')})\n`,
     });
+  });
+
+  it('bin/kavo-shell names itself in its hints as the user can type it again', async () => {
+    const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
+    const hintOf = async (program: string, options: { cwd?: string; env?: NodeJS.ProcessEnv }) =>
+      (await runProgram(program, ['frobnicate'], options)).stderr;
+    expect(await hintOf(launcher, { cwd: projectRoot })).toBe(
+      'Unknown command "frobnicate"; "./bin/kavo-shell help" lists the commands\n',
+    );
+    expect(await hintOf(launcher, { cwd: folder })).toContain(`"${launcher} help"`);
+    // Installed: the bin's name on PATH runs it.
+    const bin = join(folder, 'bin');
+    await mkdir(bin, { recursive: true });
+    await symlink(launcher, join(bin, 'kavo-shell'));
+    const env = { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` };
+    expect(await hintOf('kavo-shell', { cwd: folder, env })).toContain('"kavo-shell help"');
   });
 });

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { desktopProgramRunner } from '../platform/desktop/url-handler-registration.ts';
 import { projectRoot } from '../support/project-root.ts';
 import type { CliContext, StopSignal } from './cli-context.ts';
+import { invokedProgram } from './invoked-program.ts';
 import { runKavoShell } from './kavo-shell.ts';
 import { launchDesktopShell } from './launch-desktop-shell.ts';
 import type { LaunchShell } from './start-options.ts';
@@ -47,6 +48,7 @@ const context: CliContext = {
   // The desktop runs the link handler without this shell's PATH: name node itself.
   launcherCommand: [process.execPath, launcher],
   runDesktopProgram: desktopProgramRunner(process.env),
+  program: invokedProgram(process.argv[1], process.cwd(), process.env),
 };
 
 const code = await runKavoShell(process.argv.slice(2), context);

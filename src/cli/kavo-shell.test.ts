@@ -112,6 +112,9 @@ describe('runKavoShell argument errors', () => {
       /"install-url-handler" takes no link \(the desktop adds it\)/,
     ],
     [['install-url-handler', '--follow'], /Unknown option "--follow" of "install-url-handler"/],
+    [['install-url-handler', '--watch'], /"install-url-handler" takes no --watch/],
+    [['eval'], /"eval" takes one expression \(quote it as one word\); none was given/],
+    [['reload', 'hard'], /"reload" takes no arguments; 1 was given/],
     [
       ['uninstall-url-handler', '--all'],
       /Unknown option "--all": "uninstall-url-handler" takes no options/,

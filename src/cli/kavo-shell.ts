@@ -1,5 +1,6 @@
 import type { CliContext } from './cli-context.ts';
 import { isDeviceCommandName } from './device-commands.ts';
+import { programOf } from './invoked-program.ts';
 import { runDeviceCommand } from './run-device-command.ts';
 import { runStart } from './start-command.ts';
 import { quoted, terminalLine } from './terminal-text.ts';
@@ -16,7 +17,7 @@ export async function runKavoShell(argv: readonly string[], context: CliContext)
   const [command, ...words] = argv;
   try {
     if (command === undefined) {
-      context.stderr.write(overallHelp());
+      context.stderr.write(overallHelp(programOf(context)));
       return exitCodes.usage;
     }
     if (command === 'help' || command === '--help' || command === '-h') {
@@ -27,7 +28,7 @@ export async function runKavoShell(argv: readonly string[], context: CliContext)
     if (command === 'uninstall-url-handler') return await runUninstallUrlHandler(words, context);
     if (isDeviceCommandName(command)) return await runDeviceCommand(command, words, context);
     context.stderr.write(
-      `Unknown command ${quoted(command)}; "kavo-shell help" lists the commands\n`,
+      `Unknown command ${quoted(command)}; "${programOf(context)} help" lists the commands\n`,
     );
     return exitCodes.usage;
   } catch (error) {
@@ -41,15 +42,15 @@ export async function runKavoShell(argv: readonly string[], context: CliContext)
 function help(words: readonly string[], context: CliContext): number {
   const [topic, ...rest] = words;
   if (topic === undefined) {
-    context.stdout.write(overallHelp());
+    context.stdout.write(overallHelp(programOf(context)));
     return exitCodes.ok;
   }
   if (rest.length > 0 || !isCommandName(topic)) {
     context.stderr.write(
-      `Unknown command ${quoted(words.join(' '))}; "kavo-shell help" lists the commands\n`,
+      `Unknown command ${quoted(words.join(' '))}; "${programOf(context)} help" lists the commands\n`,
     );
     return exitCodes.usage;
   }
-  context.stdout.write(helpOf(topic));
+  context.stdout.write(helpOf(topic, programOf(context)));
   return exitCodes.ok;
 }

@@ -43,6 +43,7 @@ export async function launchDesktopShell(
       ? { profileName: `the device profile ${options.deviceProfileFile}` }
       : {}),
     launchingLink: options.launchingLink,
+    ...(options.commandHint !== undefined ? { commandHint: options.commandHint } : {}),
     promptWindow: options.headed,
     // The launch checks the setting's words; only a valid "dark" makes the fallback dark.
     fallbackBrightness: environment[brightnessVariable] === 'dark' ? 'dark' : 'light',
@@ -61,6 +62,7 @@ export async function launchDesktopShell(
     shell = await launchShell({
       webAppFolder: options.assetsFolder,
       headed: options.headed,
+      ...(options.watch === true ? { watchWebApp: true } : {}),
       device,
       environment,
       ...(settings.log !== undefined ? { log: settings.log } : {}),

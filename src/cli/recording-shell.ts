@@ -25,6 +25,8 @@ export type ShellCall =
       readonly choice: PermissionChoice;
     }
   | { readonly method: 'crashRenderer' }
+  | { readonly method: 'reload' }
+  | { readonly method: 'evaluateInPage'; readonly expression: string }
   | { readonly method: 'requestWalletData' }
   | { readonly method: 'status' }
   | { readonly method: 'screenshot' }
@@ -53,6 +55,8 @@ export class RecordingShell implements ControlledShell {
   png: Uint8Array = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
   /** What `requestWalletData` yields. */
   walletData: unknown = null;
+  /** What `evaluateInPage` yields. */
+  evaluated: unknown;
   /** What `setBrightness` yields for "desktop". */
   desktopBrightness: Brightness = 'light';
   /** How many biometric prompts wait for an answer. */
@@ -133,6 +137,15 @@ export class RecordingShell implements ControlledShell {
 
   async crashRenderer(): Promise<void> {
     this.#record({ method: 'crashRenderer' });
+  }
+
+  async reload(): Promise<void> {
+    this.#record({ method: 'reload' });
+  }
+
+  async evaluateInPage(expression: string): Promise<unknown> {
+    this.#record({ method: 'evaluateInPage', expression });
+    return this.evaluated;
   }
 
   async requestWalletData(): Promise<unknown> {

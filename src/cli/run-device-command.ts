@@ -10,6 +10,7 @@ import {
 import type { JsonValue } from '../support/json-value.ts';
 import type { CliContext } from './cli-context.ts';
 import { type DeviceCommandName, decodeDeviceCommand } from './device-commands.ts';
+import { programOf } from './invoked-program.ts';
 import { type OptionRules, parseOptionWords } from './option-words.ts';
 import { controlSocketOf, dataFolderOf, noShellMessage } from './shell-socket.ts';
 import { quoted, terminalJson, terminalLine } from './terminal-text.ts';
@@ -45,7 +46,7 @@ export async function runDeviceCommand(
   try {
     const parsed = parseOptionWords(name, words, name === 'logs' ? logsOptions : atShell);
     if (parsed.help) {
-      context.stdout.write(helpOf(name));
+      context.stdout.write(helpOf(name, programOf(context)));
       return exitCodes.ok;
     }
     const socketPath = controlSocketOf(dataFolderOf(parsed.values.get('data-dir'), context));
@@ -60,7 +61,7 @@ export async function runDeviceCommand(
     decodeDeviceCommand(name, prepared.args);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    context.stderr.write(`${error.message}\n${usageOf(name)}`);
+    context.stderr.write(`${error.message}\n${usageOf(name, programOf(context))}`);
     return exitCodes.usage;
   }
 
@@ -127,13 +128,24 @@ async function followStream(
 }
 
 function printResult(name: DeviceCommandName, result: JsonValue, context: CliContext): void {
-  if (name === 'status') {
+  if (name === 'eval') {
+    context.stdout.write(`${evaluatedText(result)}\n`);
+  } else if (name === 'status') {
     context.stdout.write(`${terminalJson(result, 2)}\n`);
   } else if (typeof result === 'string') {
     context.stdout.write(`${terminalLine(result)}\n`);
   } else if (result !== null) {
     context.stdout.write(`${terminalJson(result, 2)}\n`);
   }
+}
+
+/** The value of an `eval` answer as it is printed: its JSON, or "undefined". */
+function evaluatedText(result: JsonValue): string {
+  if (typeof result === 'object' && result !== null && !Array.isArray(result)) {
+    if (!Object.hasOwn(result, 'value')) return 'undefined';
+    return terminalJson(result.value, 2);
+  }
+  throw new Error('The shell answered the evaluation with something other than its value');
 }
 
 /**

@@ -22,6 +22,7 @@ const startRules: OptionRules = {
   device: { kind: 'value', what: 'a file' },
   headless: { kind: 'flag' },
   headed: { kind: 'flag' },
+  watch: { kind: 'flag' },
 };
 
 /** The words of `start` (or `install-url-handler`) sorted out, nothing checked on disk yet. */
@@ -32,6 +33,8 @@ export interface StartWords {
   readonly device: string | undefined;
   /** From --headed or --headless; undefined when neither was given. */
   readonly headed: boolean | undefined;
+  /** From --watch (`start` only). */
+  readonly watch: boolean;
   readonly link: string | undefined;
 }
 
@@ -48,6 +51,11 @@ export function parseStartWords(
     throw new UsageError('The options --headless and --headed exclude each other');
   }
   const { positionals } = parsed;
+  if (command === 'install-url-handler' && parsed.flags.has('watch')) {
+    throw new UsageError(
+      '"install-url-handler" takes no --watch: the desktop starts the shell to show a link',
+    );
+  }
   if (command === 'install-url-handler' && positionals.length > 0) {
     throw new UsageError(
       `"install-url-handler" takes no link (the desktop adds it); ${quoted(positionals[0] ?? '')} was given`,
@@ -73,6 +81,7 @@ export function parseStartWords(
     dataDir: parsed.values.get('data-dir'),
     device: parsed.values.get('device'),
     headed: parsed.flags.has('headed') ? true : parsed.flags.has('headless') ? false : undefined,
+    watch: parsed.flags.has('watch'),
     link,
   };
 }
@@ -116,6 +125,7 @@ export async function checkStartWords(
     deviceProfileFile,
     headed: words.headed ?? hasDisplay,
     launchingLink: words.link,
+    ...(words.watch ? { watch: true } : {}),
   };
 }
 

@@ -97,7 +97,14 @@ describe('kavo-shell start launching a shell', () => {
   it('kavo-shell start launches with checked options, opens device control, and stops on the stop command', async () => {
     const shell = new RecordingShell();
     const launch = vi.fn<LaunchShell>(async () => shell);
-    const cli = startCli(launch);
+    // Run from a clone, every hint names the program so.
+    const cli = captureCli({
+      cwd: root,
+      launch,
+      env: {},
+      defaultAssetsFolder: assets,
+      program: './bin/kavo-shell',
+    });
     await writeFile(join(root, 'phone.json'), '{"lockOut":"lockedOut"}');
     const started = start(
       cli,
@@ -115,16 +122,20 @@ describe('kavo-shell start launching a shell', () => {
       deviceProfileFile: join(root, 'phone.json'),
       headed: false,
       launchingLink: 'kavowallet://pair?uri=wc%3Aa',
+      commandHint: expect.any(Function),
     } satisfies StartOptions);
+    expect(launch.mock.calls[0]?.[0].commandHint?.('biometric approve')).toBe(
+      `./bin/kavo-shell biometric approve --data-dir "${dataDir}"`,
+    );
     expect(cli.stdout()).toBe(
       [
         'Kavo Wallet shell is running.',
         `  Vault:          ${join(dataDir, 'secure-store.vault')}`,
         `  Control socket: ${socketPath}`,
         'It runs headless: no window shows the page. Look at it through device control:',
-        `  kavo-shell screenshot page.png --data-dir "${dataDir}"`,
-        `  kavo-shell status --data-dir "${dataDir}"`,
-        `Stop it with Ctrl-C or: kavo-shell stop --data-dir "${dataDir}"`,
+        `  ./bin/kavo-shell screenshot page.png --data-dir "${dataDir}"`,
+        `  ./bin/kavo-shell status --data-dir "${dataDir}"`,
+        `Stop it with Ctrl-C or: ./bin/kavo-shell stop --data-dir "${dataDir}"`,
         '',
       ].join('\n'),
     );

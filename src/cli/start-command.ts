@@ -1,5 +1,6 @@
-import { realpath } from 'node:fs/promises';
+import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
+import { type CommandHint, commandHint } from '../app/command-hint.ts';
 import { type ControlledShell, EngineNotFoundError } from '../app/shell-control.ts';
 import {
   ControlCommandError,
@@ -14,6 +15,7 @@ import { vaultFileName } from '../platform/desktop/vault-secure-key-value-store.
 import { Completer } from '../support/completer.ts';
 import type { CliContext } from './cli-context.ts';
 import { registerDeviceControl } from './device-control.ts';
+import { programOf } from './invoked-program.ts';
 import { controlSocketOf, dataFolderOf } from './shell-socket.ts';
 import { checkStartWords, parseStartWords } from './start-arguments.ts';
 import type { StartOptions } from './start-options.ts';
@@ -38,18 +40,43 @@ export async function runStart(words: readonly string[], context: CliContext): P
   try {
     const parsed = parseStartWords('start', words);
     if (parsed.help) {
-      context.stdout.write(helpOf('start'));
+      context.stdout.write(helpOf('start', programOf(context)));
       return exitCodes.ok;
     }
-    options = await checkStartWords(parsed, context, 'prepare');
+    options = withHints(await checkStartWords(parsed, context, 'prepare'), context);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    context.stderr.write(`${error.message}\n${usageOf('start')}`);
+    context.stderr.write(`${error.message}\n${usageOf('start', programOf(context))}`);
     return exitCodes.usage;
   }
   const socketPath = controlSocketOf(options.dataFolder);
   const handedOver = await handOver(socketPath, options.launchingLink, context);
   return handedOver ?? (await runShell(options, socketPath, context));
+}
+
+/** The options with the hint of device-control commands that reach the shell they start. */
+function withHints(options: StartOptions, context: CliContext): StartOptions {
+  return { ...options, commandHint: hintFor(options, context) };
+}
+
+/** Device-control commands as the user types them for the shell on this data folder. */
+function hintFor(options: StartOptions, context: CliContext): CommandHint {
+  return commandHint(
+    programOf(context),
+    isDefaultFolder(options, context) ? undefined : options.dataFolder,
+  );
+}
+
+/** Whether the shell runs on the default folder: it runs on the real path, the default may be a link. */
+function isDefaultFolder(options: StartOptions, context: CliContext): boolean {
+  const defaultFolder = dataFolderOf(undefined, context);
+  if (defaultFolder === options.dataFolder) return true;
+  try {
+    return realpathSync(defaultFolder) === options.dataFolder;
+  } catch {
+    // A default folder that does not exist is not the one the shell runs on.
+    return false;
+  }
 }
 
 /**
@@ -192,13 +219,7 @@ async function announce(
   shell: ControlledShell,
   context: CliContext,
 ): Promise<void> {
-  // The shell runs on the real path of its folder; the default may be named through a link.
-  const defaultFolder = dataFolderOf(undefined, context);
-  const atDefault = await realpath(defaultFolder).then(
-    (real) => real === options.dataFolder,
-    () => defaultFolder === options.dataFolder,
-  );
-  const atFolder = atDefault ? '' : ` --data-dir ${JSON.stringify(options.dataFolder)}`;
+  const hint = options.commandHint ?? hintFor(options, context);
   const lines = [
     'Kavo Wallet shell is running.',
     `  Vault:          ${join(options.dataFolder, vaultFileName)}`,
@@ -207,8 +228,8 @@ async function announce(
   if (!options.headed) {
     lines.push(
       'It runs headless: no window shows the page. Look at it through device control:',
-      `  kavo-shell screenshot page.png${atFolder}`,
-      `  kavo-shell status${atFolder}`,
+      `  ${hint('screenshot page.png')}`,
+      `  ${hint('status')}`,
     );
   }
   const server = await shell.status().then(
@@ -219,10 +240,10 @@ async function announce(
     lines.push(
       'Warning: the content server is not listening (see its line above), so the page cannot load.',
       '  Free 127.0.0.1:8080 and start the shell again; each return to the foreground also tries',
-      `  the port again: kavo-shell lifecycle paused resumed${atFolder}`,
+      `  the port again: ${hint('lifecycle paused resumed')}`,
     );
   }
-  lines.push(`Stop it with Ctrl-C or: kavo-shell stop${atFolder}`, '');
+  lines.push(`Stop it with Ctrl-C or: ${hint('stop')}`, '');
   context.stdout.write(lines.join('\n'));
 }
 

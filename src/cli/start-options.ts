@@ -1,3 +1,4 @@
+import type { CommandHint } from '../app/command-hint.ts';
 import type { ControlledShell } from '../app/shell-control.ts';
 import type { DeviceProfile } from '../platform/desktop/device-profile.ts';
 
@@ -15,6 +16,10 @@ export interface StartOptions {
   readonly headed: boolean;
   /** The link the shell was launched with; undefined when there is none. */
   readonly launchingLink: string | undefined;
+  /** Reload the page when its index page or a script changes in the assets folder. */
+  readonly watch?: boolean;
+  /** How the shell's lines name device-control commands; `kavo-shell WORDS` when absent. */
+  readonly commandHint?: CommandHint;
 }
 
 /**

@@ -5,6 +5,7 @@ import {
   urlHandlerPlace,
 } from '../platform/desktop/url-handler-registration.ts';
 import type { CliContext } from './cli-context.ts';
+import { programOf } from './invoked-program.ts';
 import { parseOptionWords } from './option-words.ts';
 import { checkStartWords, parseStartWords } from './start-arguments.ts';
 import { helpOf, usageOf } from './usage.ts';
@@ -24,7 +25,7 @@ export async function runInstallUrlHandler(
   try {
     const parsed = parseStartWords('install-url-handler', words);
     if (parsed.help) {
-      context.stdout.write(helpOf('install-url-handler'));
+      context.stdout.write(helpOf('install-url-handler', programOf(context)));
       return exitCodes.ok;
     }
     const options = await checkStartWords(parsed, context, 'name-only');
@@ -35,7 +36,7 @@ export async function runInstallUrlHandler(
     if (parsed.headed !== undefined) startWords.push(parsed.headed ? '--headed' : '--headless');
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    context.stderr.write(`${error.message}\n${usageOf('install-url-handler')}`);
+    context.stderr.write(`${error.message}\n${usageOf('install-url-handler', programOf(context))}`);
     return exitCodes.usage;
   }
   // The desktop appends the link; "--" keeps it a link whatever it begins with.
@@ -56,7 +57,7 @@ export async function runUninstallUrlHandler(
   try {
     const parsed = parseOptionWords('uninstall-url-handler', words, {});
     if (parsed.help) {
-      context.stdout.write(helpOf('uninstall-url-handler'));
+      context.stdout.write(helpOf('uninstall-url-handler', programOf(context)));
       return exitCodes.ok;
     }
     if (parsed.positionals.length > 0) {
@@ -64,7 +65,9 @@ export async function runUninstallUrlHandler(
     }
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    context.stderr.write(`${error.message}\n${usageOf('uninstall-url-handler')}`);
+    context.stderr.write(
+      `${error.message}\n${usageOf('uninstall-url-handler', programOf(context))}`,
+    );
     return exitCodes.usage;
   }
   const place = urlHandlerPlace(context.env, context.homeDir);

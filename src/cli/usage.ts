@@ -10,14 +10,15 @@ interface CommandHelp {
   readonly summary: string;
 }
 
-const startOptions = '[--assets DIR] [--data-dir DIR] [--device FILE] [--headless|--headed]';
+const urlHandlerOptions = '[--assets DIR] [--data-dir DIR] [--device FILE] [--headless|--headed]';
+const startOptions = `${urlHandlerOptions} [--watch]`;
 const atShell = '[--data-dir DIR]';
 
 const help: Readonly<Record<CommandName, CommandHelp>> = {
   start: {
     synopsis: `start ${startOptions} [LINK]`,
     summary:
-      'Runs the shell; when one already runs on the data folder, hands it LINK instead and ends.',
+      'Runs the shell; when one already runs on the data folder, hands it LINK instead and ends. With --watch, reloads the page whenever index.html or a script (.js, .mjs) of the assets changes; a style sheet, an image or any other file reloads nothing (it is served afresh at the next load).',
   },
   link: { synopsis: `link ${atShell} URI`, summary: 'Hands the running shell a deep link.' },
   lifecycle: {
@@ -46,6 +47,15 @@ const help: Readonly<Record<CommandName, CommandHelp>> = {
     synopsis: `crash-renderer ${atShell}`,
     summary: "Makes the page's renderer process crash.",
   },
+  reload: {
+    synopsis: `reload ${atShell}`,
+    summary: 'Loads the page again (through the navigation policy, as any reload).',
+  },
+  eval: {
+    synopsis: `eval ${atShell} EXPRESSION`,
+    summary:
+      "Evaluates EXPRESSION in the page's top-level document, as a script of the page, and prints its value as JSON (undefined as such; a promise is not awaited); the page's exception fails it.",
+  },
   'request-wallet-data': {
     synopsis: `request-wallet-data ${atShell}`,
     summary: 'Asks the page for fresh watch data; what the page sends comes out on `watch`.',
@@ -61,7 +71,8 @@ const help: Readonly<Record<CommandName, CommandHelp>> = {
   },
   logs: {
     synopsis: `logs ${atShell} [--follow]`,
-    summary: "Prints the shell's log lines; with --follow, the new ones as they come.",
+    summary:
+      'Prints the shell\'s log lines, the page\'s console among them as "[Page] " lines; with --follow, the new ones as they come.',
   },
   watch: {
     synopsis: `watch ${atShell}`,
@@ -69,7 +80,7 @@ const help: Readonly<Record<CommandName, CommandHelp>> = {
   },
   stop: { synopsis: `stop ${atShell}`, summary: 'Stops the running shell.' },
   'install-url-handler': {
-    synopsis: `install-url-handler ${startOptions}`,
+    synopsis: `install-url-handler ${urlHandlerOptions}`,
     summary:
       "Makes this shell, started with these options, the desktop's handler of wc: and kavowallet: links.",
   },
@@ -90,21 +101,21 @@ export function commandNames(): readonly CommandName[] {
   return Object.keys(help) as CommandName[];
 }
 
-/** The usage line of one command. */
-export function usageOf(command: CommandName): string {
-  return `Usage: kavo-shell ${help[command].synopsis}\n`;
+/** The usage line of one command, run as `program` (see `invokedProgram`). */
+export function usageOf(command: CommandName, program = 'kavo-shell'): string {
+  return `Usage: ${program} ${help[command].synopsis}\n`;
 }
 
 /** The usage line and summary of one command. */
-export function helpOf(command: CommandName): string {
-  return `${usageOf(command)}\n${help[command].summary}\n`;
+export function helpOf(command: CommandName, program = 'kavo-shell'): string {
+  return `${usageOf(command, program)}\n${help[command].summary}\n`;
 }
 
 /** The help of the whole command line. */
-export function overallHelp(): string {
+export function overallHelp(program = 'kavo-shell'): string {
   const lines = commandNames().map((name) => {
     const entry = help[name];
-    return `  kavo-shell ${entry.synopsis}\n      ${entry.summary}`;
+    return `  ${program} ${entry.synopsis}\n      ${entry.summary}`;
   });
   return [
     'kavo-shell: the Kavo Wallet shell on the desktop, and device control of a running one.',

@@ -243,6 +243,40 @@ export interface WebViewHandlers {
   readonly onScrollChanged?: (x: number, y: number) => void;
 }
 
+/** How serious a message of the page's console is, in the console's own words. */
+export type PageConsoleLevel = 'debug' | 'log' | 'info' | 'warn' | 'error';
+
+/**
+ * What made a message of the page's console: a console call; an uncaught exception or an
+ * unhandled rejection; a request that failed (a network error, or an HTTP status of 400 or
+ * more); or the engine itself (a blocked cross-origin request, a security refusal, a
+ * deprecation).
+ */
+export type PageConsoleKind = 'console' | 'exception' | 'request' | 'engine';
+
+/**
+ * One message of the page's console, as the engine's own developer tools would show it: from
+ * the top-level document, any of its frames, or any of their workers. An exception of a script
+ * that the shell evaluates goes back to the evaluation and makes no message; a console call in
+ * such a script does (the "[WebView] " lines are such calls), and so does whatever the page's
+ * own code does when the shell calls it.
+ */
+export interface PageConsoleMessage {
+  readonly level: PageConsoleLevel;
+  readonly kind: PageConsoleKind;
+  /** A console call's arguments formatted and joined by spaces; it may hold line breaks. */
+  readonly text: string;
+  /**
+   * Where it came from: "URL:line:column" of the script (counted from 1), the URL of a failed
+   * request; "" when the engine does not say (a script the shell evaluated, say).
+   */
+  readonly source: string;
+  /** The top-level document, a frame's document, or a worker (of any of them). */
+  readonly realm: 'top' | 'frame' | 'worker';
+  /** The origin of that document or worker, such as "http://127.0.0.1:8080"; "null" when opaque. */
+  readonly origin: string;
+}
+
 /**
  * Proof that a response of `origin` came from our own server: every request to that origin,
  * from any frame, window or worker of the web view, carries a fresh random challenge in
@@ -270,6 +304,11 @@ export interface WebViewConfig {
   readonly userScripts: readonly PageUserScript[];
   readonly handlers: WebViewHandlers;
   readonly originProof?: OriginProof;
+  /**
+   * The page's console, for its developer: every message, in the order the engine reports it.
+   * Nothing of the console is watched without it. Its failure is logged, never thrown back.
+   */
+  readonly onPageConsole?: (message: PageConsoleMessage) => void;
 }
 
 /** A web view on the screen. */

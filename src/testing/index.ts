@@ -17,7 +17,13 @@ export type {
 export { EngineNotFoundError } from '../app/shell-control.ts';
 export type { RuntimePermission } from '../platform/runtime-permissions.ts';
 export type { AppLifecycleState, Brightness, SystemBarStyle } from '../platform/ui-toolkit.ts';
+export type {
+  PageConsoleKind,
+  PageConsoleLevel,
+  PageConsoleMessage,
+} from '../platform/web-view.ts';
 export type { SavedArtifacts } from './failure-artifacts.ts';
+export type { PageMessageMatch, PageMessageWaitOptions } from './page-messages.ts';
 export {
   type LogWaitOptions,
   startTestShell,

@@ -22,7 +22,14 @@ import {
 } from '../platform/desktop/device-profile.ts';
 import type { PlatformLog } from '../platform/platform-log.ts';
 import type { RuntimePermission } from '../platform/runtime-permissions.ts';
+import type { PageConsoleMessage } from '../platform/web-view.ts';
 import { type SavedArtifacts, saveArtifacts } from './failure-artifacts.ts';
+import {
+  lastPageMessages,
+  type PageMessageMatch,
+  type PageMessageWaitOptions,
+  waitForPageMessage,
+} from './page-messages.ts';
 import { waitForPage, waitForValue } from './page-wait.ts';
 import { promptWaits } from './prompt-waits.ts';
 import { defaultWaitTimeoutMs, waitForItem } from './wait-for-item.ts';
@@ -158,6 +165,16 @@ export interface TestShell extends ControlledShell {
    * the shell was started without `artifactsDir`.
    */
   saveArtifacts(testName: string): Promise<SavedArtifacts>;
+  /**
+   * The messages of the page's console so far, oldest first: the last 1,000 (each is also a
+   * "[Page] " line of the log). A wait in vain names the last of them in its failure.
+   */
+  pageMessages(): readonly PageConsoleMessage[];
+  /** Resolves with the next message of the page's console that `match` accepts. */
+  waitForPageMessage(
+    match: PageMessageMatch,
+    options?: PageMessageWaitOptions,
+  ): Promise<PageConsoleMessage>;
   /** Stops the shell and device control, and removes a data folder that the start made. */
   close(): Promise<void>;
 }
@@ -232,7 +249,9 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
 
   const lastLines = () => {
     const lines = shell.logs.lines().slice(-5);
-    return lines.length === 0 ? 'the log is empty' : `the last log lines: ${lines.join(' | ')}`;
+    const log =
+      lines.length === 0 ? 'the log is empty' : `the last log lines: ${lines.join(' | ')}`;
+    return `${log}; ${lastPageMessages(shell.pageConsole)}`;
   };
   const pageReach = { evaluate: shell.evaluate, ended: shell.ended, hint: lastLines };
 
@@ -271,6 +290,8 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
     answerBiometric: shell.answerBiometric,
     setPermission: shell.setPermission,
     crashRenderer: shell.crashRenderer,
+    reload: shell.reload,
+    evaluateInPage: shell.evaluateInPage,
     requestWalletData: shell.requestWalletData,
     status: shell.status,
     screenshot: shell.screenshot,
@@ -326,6 +347,9 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
       }
       return saveArtifacts(options.artifactsDir, testName, shell);
     },
+    pageMessages: () => shell.pageConsole.messages(),
+    waitForPageMessage: (match: PageMessageMatch, wait: PageMessageWaitOptions = {}) =>
+      waitForPageMessage(shell.pageConsole, shell.ended, match, wait),
   });
 }
 

@@ -5,7 +5,7 @@ import type { HostChannels } from '../platform/host-channel.ts';
 import type { PlatformLog } from '../platform/platform-log.ts';
 import type { RuntimePermissions } from '../platform/runtime-permissions.ts';
 import type { UiToolkit } from '../platform/ui-toolkit.ts';
-import type { OriginProof, WebViewEngine } from '../platform/web-view.ts';
+import type { OriginProof, PageConsoleMessage, WebViewEngine } from '../platform/web-view.ts';
 import type { BiometricCheckReply, BiometricReply } from '../services/biometric-handler.ts';
 import { BiometricHandler } from '../services/biometric-handler.ts';
 import type { LockReply } from '../services/lock-reply.ts';
@@ -92,6 +92,11 @@ export interface PageDependencies {
    * web view takes any response from 127.0.0.1:8080 as the server's.
    */
   readonly originProof?: OriginProof;
+  /**
+   * Where the page's console goes, for the page's developer (the shell's log), with the
+   * capability blanked out wherever the page wrote it. Without it the console is not watched.
+   */
+  readonly pageConsole?: (message: PageConsoleMessage) => void;
   /** The services behind the protected channels; `processWideServices` when left out. */
   readonly services?: PageServices;
 }

@@ -501,3 +501,37 @@ describe('WebViewPageContentState disposal', () => {
     await expect(watch.callShell('requestWalletData')).resolves.toBeNull();
   });
 });
+
+describe("WebViewPageContentState and the page's console", () => {
+  const message = (text: string, source = '') =>
+    ({ level: 'log', kind: 'console', text, source, realm: 'top', origin: trustedOrigin }) as const;
+
+  it('hands every message on, with the capability blanked out wherever the page wrote it', async () => {
+    const seen: unknown[] = [];
+    const harness = makePageHarness({ pageConsole: (written) => seen.push(written) });
+    await showPage(harness);
+    const capability = capabilityOf(harness);
+    await harness.view().writeToConsole(message('plain words'));
+    await harness
+      .view()
+      .writeToConsole(
+        message(
+          `got ${capability} and ${capability}!`,
+          `http://127.0.0.1:8080/?t=${capability}:1:1`,
+        ),
+      );
+    expect(seen).toEqual([
+      message('plain words'),
+      message(
+        'got [capability hidden] and [capability hidden]!',
+        'http://127.0.0.1:8080/?t=[capability hidden]:1:1',
+      ),
+    ]);
+  });
+
+  it('leaves the console unwatched when nobody takes it', async () => {
+    const harness = makePageHarness();
+    await showPage(harness);
+    expect(harness.view().config.onPageConsole).toBeUndefined();
+  });
+});

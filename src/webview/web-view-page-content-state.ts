@@ -9,6 +9,7 @@ import type {
   View,
 } from '../platform/ui-toolkit.ts';
 import type {
+  PageConsoleMessage,
   PageUserScript,
   PageWebView,
   WebViewConfig,
@@ -19,6 +20,7 @@ import { localIndexUrl } from '../server/web-urls.ts';
 import { parseUri } from '../support/uri.ts';
 import { registerBridgeChannels } from './bridge-channels.ts';
 import { navigationAction } from './navigation-policy.ts';
+import { withoutCapability } from './page-console-redaction.ts';
 import {
   activePortOf,
   nowMillis,
@@ -190,7 +192,7 @@ export class WebViewPageContentState implements ComponentState, AppObserver {
   }
 
   #webViewConfig(): WebViewConfig {
-    const { values, originProof } = this.#config.dependencies;
+    const { values, originProof, pageConsole } = this.#config.dependencies;
     const session = this.trustedBridgeSession;
     const bootstrap: PageUserScript = {
       name: protectedBridgeScriptName,
@@ -207,6 +209,12 @@ export class WebViewPageContentState implements ComponentState, AppObserver {
       userScripts: [bootstrap],
       handlers: this.#handlers(),
       ...(originProof !== undefined ? { originProof } : {}),
+      ...(pageConsole !== undefined
+        ? {
+            onPageConsole: (message: PageConsoleMessage) =>
+              pageConsole(withoutCapability(message, session.capability)),
+          }
+        : {}),
     };
   }
 

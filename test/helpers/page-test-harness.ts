@@ -85,6 +85,8 @@ export interface PageHarnessOptions {
   readonly originProof?: OriginProof;
   /** The page's clock; by default the fake timers' time. */
   readonly clock?: Clock;
+  /** Where the page's console goes; not watched without it. */
+  readonly pageConsole?: PageDependencies['pageConsole'];
 }
 
 /** A page with every dependency in memory, each one reachable by the test. */
@@ -149,6 +151,7 @@ export function makePageHarness(options: PageHarnessOptions = {}): PageHarness {
     log: harness.log,
     clock,
     ...(options.originProof !== undefined ? { originProof: options.originProof } : {}),
+    ...(options.pageConsole !== undefined ? { pageConsole: options.pageConsole } : {}),
     services: {
       locks: harness.locks,
       secureStorage: {

@@ -7,6 +7,7 @@ import { DesktopUiToolkit } from '../../platform/desktop/desktop-ui-toolkit.ts';
 import { FileAssetBundle } from '../../platform/desktop/file-asset-bundle.ts';
 import type { LaterPromptPresenter } from '../../platform/desktop/later-prompt-presenter.ts';
 import { SystemClock } from '../../platform/desktop/system-clock.ts';
+import { WebAppWatcher } from '../../platform/desktop/web-app-watcher.ts';
 import type { WebViewController } from '../../platform/web-view.ts';
 import { OriginSignature } from '../../server/origin-signature.ts';
 import { NativeLockManager } from '../../services/native-lock-manager.ts';
@@ -16,6 +17,8 @@ import type { PageDependencies } from '../../webview/page-dependencies.ts';
 import { HeldBrightness } from '../held-brightness.ts';
 import type { ResolvedLaunchOptions } from '../launch-options.ts';
 import { MountedAssetBundle } from '../mounted-asset-bundle.ts';
+import { pageConsoleLine } from '../page-console-line.ts';
+import { PageConsoleRecord } from '../page-console-record.ts';
 import { TappedWebViewEngine } from '../page-load-tap.ts';
 import { ProcessValues } from '../process-values.ts';
 import { ShellClock } from '../shell-clock.ts';
@@ -27,6 +30,32 @@ import { contentServerSettings, startUp } from '../start-up.ts';
 import type { ThemeNotifier } from '../theme-manager.ts';
 import { evaluateAwaited, pageReach } from './engine-calls.ts';
 import type { RunningShell } from './running-shell.ts';
+
+/**
+ * Reloads the page whenever the web app's index page or a script changes. The content server
+ * reads every file afresh for each request, so the reload gets the new bytes.
+ */
+function watchWebApp(folder: string, controller: WebViewController, log: ShellLog): WebAppWatcher {
+  log.writeLine(
+    `Web app: watching ${folder}; a change of index.html or a script (.js, .mjs) reloads the page`,
+  );
+  return new WebAppWatcher({
+    folder,
+    onReload: (changed) => {
+      const shown =
+        changed.length > 3
+          ? `${changed.slice(0, 3).join(', ')} and ${changed.length - 3} more`
+          : changed.join(', ');
+      log.writeLine(`Web app: ${shown} changed; reloading the page`);
+      controller
+        .reload()
+        .catch((error: unknown) =>
+          log.writeLine(`Web app: reloading the page failed: ${messageOf(error)}`),
+        );
+    },
+    onProblem: (problem) => log.writeLine(`Web app: watching ${folder}: ${problem}`),
+  });
+}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -109,6 +138,8 @@ export async function composeShell(composition: Composition): Promise<RunningShe
   device.controlPoints?.open(log);
 
   let server: ShellContentServer | undefined;
+  // The page's console, for its developer: a line of the shell's log each, and kept for tests.
+  const pageConsole = new PageConsoleRecord();
   const pageDependencies: PageDependencies = {
     engine: pageEngine,
     toolkit,
@@ -120,8 +151,13 @@ export async function composeShell(composition: Composition): Promise<RunningShe
     clock,
     // Nothing of the page goes out to the port while another process may hold it.
     originProof: signature.originProof(() => server?.holdsPort === true),
+    pageConsole: (message) => {
+      log.writeLine(pageConsoleLine(message));
+      pageConsole.add(message);
+    },
   };
   let lifecycle: ChromiumWindowLifecycle | undefined;
+  let watcher: WebAppWatcher | undefined;
   // A desktop device shows its prompts in a window of the engine too, once the engine runs.
   const promptWindow = (device as { readonly promptWindow?: LaterPromptPresenter }).promptWindow;
   promptWindow?.attach(new ChromiumPromptWindow(engine));
@@ -134,6 +170,7 @@ export async function composeShell(composition: Composition): Promise<RunningShe
         log.writeLine(`Kavo Wallet shell: ${what} failed while stopping: ${messageOf(error)}`);
       }
     };
+    await step("the web app's watch", () => watcher?.close());
     // The page's state goes first: its retry timer stops and its locks are released.
     await step("the window's lifecycle", () => lifecycle?.stop());
     await step('the screen', () => toolkit.unmountApp());
@@ -194,6 +231,10 @@ export async function composeShell(composition: Composition): Promise<RunningShe
     log,
   });
   lifecycle.start();
+  if (resolved.watchWebApp) {
+    watcher = watchWebApp(resolved.webAppFolder, controller, log);
+    await watcher.start();
+  }
   const screenshots = new BarScreenshot({
     capturePage: () => view.diagnostics.screenshot(),
     barStyle: () => toolkit.systemBarStyle,
@@ -224,6 +265,7 @@ export async function composeShell(composition: Composition): Promise<RunningShe
     clock,
     log,
     pageLoaded: pageLoaded.promise,
+    pageConsole,
     evaluate: (expression: string, timeoutMs?: number) =>
       evaluateAwaited(view, expression, timeoutMs),
     lockSnapshot: () => NativeLockManager.instance.snapshot(),

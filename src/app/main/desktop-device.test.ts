@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeDeviceProfile } from '../../platform/desktop/device-profile.ts';
 import { secureStoreOptions } from '../../services/secure-storage-backend.ts';
+import { commandHint } from '../command-hint.ts';
 import { type DesktopDeviceOptions, desktopDevice } from './desktop-device.ts';
 
 let folder: string;
@@ -45,14 +46,14 @@ describe('desktopDevice', () => {
     const vault = join(folder, 'secure-store.vault');
     expect(first.facilityLines).toEqual([
       `Secure store: encrypted vault at ${vault} (not made yet: the first write makes it and says where its key is kept)`,
-      'Biometric authenticator: the default profile (fingerprint enrolled, locked out); prompts wait for device control (biometric approve|cancel|fail CODE), the first answer counts',
+      'Biometric authenticator: the default profile (fingerprint enrolled, locked out); prompts wait for device control (kavo-shell biometric approve|cancel|fail CODE), the first answer counts',
       'Biometric features: "dor.oridudovoz/biometric_features" answers getFeatures from the profile (a fingerprint sensor, no face recognition, a fingerprint enrolled)',
-      `Watch: "dor.oridudovoz/watch" hands the page's watch data to device control (watch, request-wallet-data)`,
-      'Camera and microphone: camera asked on request, microphone denied (device control: permission camera|microphone grant|deny|ask)',
+      `Watch: "dor.oridudovoz/watch" hands the page's watch data to device control (kavo-shell watch, kavo-shell request-wallet-data)`,
+      'Camera and microphone: camera asked on request, microphone denied (device control: kavo-shell permission camera|microphone grant|deny|ask)',
       "Clipboard: the shell's own in-memory clipboard (no desktop clipboard found)",
-      'Platform brightness: light, the setting (no desktop colour scheme found) (device control: brightness light|dark|desktop)',
-      "Deep links: no launching link; later ones from a second start with a link, or device control's link",
-      "Clock: the machine's wall clock (device control's away moves the shell's clock on)",
+      'Platform brightness: light, the setting (no desktop colour scheme found) (device control: kavo-shell brightness light|dark|desktop)',
+      'Deep links: no launching link; later ones from a second start with a link, or device control: kavo-shell link URI',
+      "Clock: the machine's wall clock (device control: kavo-shell away MINUTES moves the shell's clock on)",
     ]);
     const log = recordingLog();
     first.controlPoints.open(log);
@@ -92,7 +93,13 @@ describe('desktopDevice', () => {
   });
 
   it('waits with a biometric prompt for device control, says so in the log, and takes the answer', async () => {
-    const made = await device();
+    // As the command line has it from a clone, for a shell on a data folder of its own.
+    const made = await device({}, { commandHint: commandHint('./bin/kavo-shell', '/data') });
+    expect(made.facilityLines).toContainEqual(
+      expect.stringContaining(
+        'device control (./bin/kavo-shell biometric approve|cancel|fail CODE --data-dir "/data")',
+      ),
+    );
     const log = recordingLog();
     made.controlPoints.open(log);
     expect(made.controlPoints.answerBiometric({ kind: 'approve' })).toBe(false);
@@ -106,7 +113,7 @@ describe('desktopDevice', () => {
       staying,
     );
     expect(log.lines).toEqual([
-      'Biometric prompt: "Unlock your wallet" waits for an answer (device control: biometric approve|cancel|fail CODE)',
+      'Biometric prompt: "Unlock your wallet" waits for an answer (device control: ./bin/kavo-shell biometric approve|cancel|fail CODE --data-dir "/data")',
     ]);
     expect(made.controlPoints.answerBiometric({ kind: 'approve' })).toBe(true);
     expect(await confirmed).toBe(true);

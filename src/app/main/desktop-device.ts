@@ -30,6 +30,7 @@ import type { PlatformLog } from '../../platform/platform-log.ts';
 import type { RuntimePermission } from '../../platform/runtime-permissions.ts';
 import type { Brightness } from '../../platform/ui-toolkit.ts';
 import { secureStoreOptions } from '../../services/secure-storage-backend.ts';
+import { type CommandHint, packageCommandHint } from '../command-hint.ts';
 import type { DeviceControlPoints, ShellDevice } from '../shell-device.ts';
 import { PermissionPrompts } from './permission-prompts.ts';
 
@@ -43,6 +44,8 @@ export interface DesktopDeviceOptions {
   readonly profileName?: string;
   /** The link the shell was launched with. */
   readonly launchingLink?: string | undefined;
+  /** How the device's lines name device-control commands; `kavo-shell WORDS` by default. */
+  readonly commandHint?: CommandHint;
   /**
    * The terminal that shows prompts; by default this process's own when a person sits at it
    * (standard input and output are terminals); null shows none there.
@@ -111,6 +114,7 @@ class LateLog implements PlatformLog {
  */
 export async function desktopDevice(options: DesktopDeviceOptions): Promise<DesktopShellDevice> {
   const { profile } = options;
+  const hint = options.commandHint ?? packageCommandHint;
   const environment = options.environment ?? process.env;
   const log = new LateLog();
 
@@ -144,7 +148,7 @@ export async function desktopDevice(options: DesktopDeviceOptions): Promise<Desk
   };
   const watchHost = new DesktopWatchHost(channels);
 
-  const prompts = new PermissionPrompts(people, profile.promptAnswer);
+  const prompts = new PermissionPrompts(people, profile.promptAnswer, hint);
   const permissions = new DesktopRuntimePermissions(
     {
       camera: permissionSettings[profile.permissions.camera],
@@ -164,7 +168,7 @@ export async function desktopDevice(options: DesktopDeviceOptions): Promise<Desk
   const presenters = [
     ...(terminal !== null ? ['the terminal'] : []),
     ...(options.windowPresenter !== undefined || promptWindow !== undefined ? ['a window'] : []),
-    'device control (biometric approve|cancel|fail CODE)',
+    `device control (${hint('biometric approve|cancel|fail CODE')})`,
   ].join(', ');
 
   let stopPromptLines: (() => void) | undefined;
@@ -175,7 +179,7 @@ export async function desktopDevice(options: DesktopDeviceOptions): Promise<Desk
       stopPromptLines?.();
       stopPromptLines = deviceControl.onPrompt((prompt) =>
         shellLog.writeLine(
-          `Biometric prompt: "${prompt.reason}" waits for an answer (device control: biometric approve|cancel|fail CODE)`,
+          `Biometric prompt: "${prompt.reason}" waits for an answer (device control: ${hint('biometric approve|cancel|fail CODE')})`,
         ),
       );
     },
@@ -229,12 +233,12 @@ export async function desktopDevice(options: DesktopDeviceOptions): Promise<Desk
           : `every prompt is answered "${answerWord(profile)}" at once`
       }`,
       `Biometric features: "${biometricFeaturesChannelName}" answers getFeatures from the profile (${featuresSummary(profile)})`,
-      `Watch: "${watchChannelName}" hands the page's watch data to device control (watch, request-wallet-data)`,
-      `Camera and microphone: ${permissionSummary('camera', profile)}, ${permissionSummary('microphone', profile)} (device control: permission camera|microphone grant|deny|ask)`,
+      `Watch: "${watchChannelName}" hands the page's watch data to device control (${hint('watch')}, ${hint('request-wallet-data')})`,
+      `Camera and microphone: ${permissionSummary('camera', profile)}, ${permissionSummary('microphone', profile)} (device control: ${hint('permission camera|microphone grant|deny|ask')})`,
       `Clipboard: ${clipboard.description}`,
-      `Platform brightness: ${brightness.description} (device control: brightness light|dark|desktop)`,
-      `Deep links: ${options.launchingLink === undefined ? 'no launching link' : 'the launching link given at start'}; later ones from a second start with a link, or device control's link`,
-      "Clock: the machine's wall clock (device control's away moves the shell's clock on)",
+      `Platform brightness: ${brightness.description} (device control: ${hint('brightness light|dark|desktop')})`,
+      `Deep links: ${options.launchingLink === undefined ? 'no launching link' : 'the launching link given at start'}; later ones from a second start with a link, or device control: ${hint('link URI')}`,
+      `Clock: the machine's wall clock (device control: ${hint('away MINUTES')} moves the shell's clock on)`,
     ]),
   });
 }

@@ -41,6 +41,8 @@ export function pageReach(
   return {
     currentUrl: () => controller.currentUrl(),
     crashRenderer: () => view.diagnostics.crashRenderer(),
+    reload: () => controller.reload(),
+    evaluate: (expression) => controller.evaluate(expression),
     // The screen as a phone shows it: the page with its status and navigation bars.
     screenshot: async () => new Uint8Array(await screenshot()),
   };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceControlPromptPresenter } from '../../platform/desktop/device-control-prompt-presenter.ts';
 import type { PromptAnswer, PromptPresenter } from '../../platform/desktop/prompt-presenter.ts';
+import { commandHint } from '../command-hint.ts';
 import { PermissionPrompts } from './permission-prompts.ts';
 
 /** A presenter that fails at once, as the terminal does once its input has ended. */
@@ -76,11 +77,11 @@ describe('PermissionPrompts', () => {
 
   it('says where to answer when a prompt starts waiting', async () => {
     const lines: string[] = [];
-    const prompts = new PermissionPrompts([], undefined);
+    const prompts = new PermissionPrompts([], undefined, commandHint('./bin/kavo-shell'));
     prompts.log = { writeLine: (line) => lines.push(line) };
     const asked = prompts.prompt('microphone');
     expect(lines).toEqual([
-      'Permission prompt: the page asks for the microphone; it waits for an answer (device control: permission microphone grant|deny)',
+      'Permission prompt: the page asks for the microphone; it waits for an answer (device control: ./bin/kavo-shell permission microphone grant|deny)',
     ]);
     prompts.decide('microphone', 'granted');
     expect(await asked).toBe('granted');

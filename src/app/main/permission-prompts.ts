@@ -3,6 +3,7 @@ import { FirstAnswerPromptPresenter } from '../../platform/desktop/first-answer-
 import type { PromptAnswer, PromptPresenter } from '../../platform/desktop/prompt-presenter.ts';
 import type { PlatformLog } from '../../platform/platform-log.ts';
 import type { PermissionStatus, RuntimePermission } from '../../platform/runtime-permissions.ts';
+import { type CommandHint, packageCommandHint } from '../command-hint.ts';
 
 // A permission prompt asks for no biometric; the options only keep a presenter from offering
 // the passcode as a way to answer it.
@@ -31,9 +32,15 @@ export class PermissionPrompts {
   /** Every open prompt, oldest first. */
   readonly #open = new Set<OpenPrompt>();
   readonly #listeners = new Set<(permission: RuntimePermission) => void>();
+  readonly #hint: CommandHint;
   #log: PlatformLog | undefined;
 
-  constructor(presenters: readonly PromptPresenter[], fixedAnswer: PromptAnswer | undefined) {
+  constructor(
+    presenters: readonly PromptPresenter[],
+    fixedAnswer: PromptAnswer | undefined,
+    hint: CommandHint = packageCommandHint,
+  ) {
+    this.#hint = hint;
     this.#presenter =
       presenters.length === 0 ? undefined : new FirstAnswerPromptPresenter(presenters);
     this.#fixedAnswer = fixedAnswer;
@@ -72,7 +79,7 @@ export class PermissionPrompts {
       };
       this.#open.add(open);
       this.#log?.writeLine(
-        `Permission prompt: the page asks for the ${permission}; it waits for an answer (device control: permission ${permission} grant|deny)`,
+        `Permission prompt: the page asks for the ${permission}; it waits for an answer (device control: ${this.#hint(`permission ${permission} grant|deny`)})`,
       );
       for (const listener of [...this.#listeners]) {
         try {

@@ -3,6 +3,7 @@ import type { ChromiumWebViewEngine } from '../../platform/chromium/chromium-web
 import type { DesktopUiToolkit } from '../../platform/desktop/desktop-ui-toolkit.ts';
 import type { WebViewController } from '../../platform/web-view.ts';
 import type { LockStatus } from '../../services/native-lock-manager.ts';
+import type { PageConsoleFeed } from '../page-console-record.ts';
 import type { ProcessValues } from '../process-values.ts';
 import type { ShellClock } from '../shell-clock.ts';
 import type { ControlledShell } from '../shell-control.ts';
@@ -32,6 +33,8 @@ export interface RunningShell extends ControlledShell {
   readonly log: ShellLog;
   /** Resolves with the URL of the first completed load of a document of the trusted origin. */
   readonly pageLoaded: Promise<string>;
+  /** The page's console: its last messages, and every later one as it comes. */
+  readonly pageConsole: PageConsoleFeed;
   /**
    * Evaluates `expression` in the page's top-level document, waits for the promise it yields,
    * and resolves with the value as JSON carries it; rejects with the page's error, or after

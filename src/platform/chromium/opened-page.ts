@@ -8,6 +8,7 @@ import type { EngineEnvironment } from './engine-environment.ts';
 import { MainFrameLoadEvents } from './load-events.ts';
 import { comesFromNetwork, MainFrameGuard } from './main-frame-guard.ts';
 import { NavigationInterceptor } from './navigation-interceptor.ts';
+import { PageConsoleWatch } from './page-console.ts';
 import { ChromiumPageController } from './page-controller.ts';
 import { type PageDiagnostics, pageDiagnostics } from './page-diagnostics.ts';
 import { PageWindow } from './page-window.ts';
@@ -177,6 +178,7 @@ export class OpenedPage {
         : undefined,
       windows,
       loadTargets,
+      console: pageConsoleOf(config, targetId, notify),
       connectionSession: (sessionId) => connection.session(sessionId),
       report,
     });
@@ -267,6 +269,17 @@ async function release(
       .catch(ignoreIfGone)
       .catch((error: unknown) => report('closing the web view', error));
   }
+}
+
+/** The watch of the page's console, when the web view's owner wants to see it. */
+function pageConsoleOf(
+  config: WebViewConfig,
+  mainFrameId: string,
+  notify: PageReporting['notify'],
+): PageConsoleWatch | undefined {
+  const sink = config.onPageConsole;
+  if (sink === undefined) return undefined;
+  return new PageConsoleWatch(mainFrameId, (message) => notify(() => sink(message)));
 }
 
 /** The origin of `url` as a document there has it; undefined for an opaque one or no URL. */

@@ -5,6 +5,7 @@ import { engineDocumentScript } from './engine-document-script.ts';
 import { type LoadEventTargets, reportHttpErrors } from './load-events.ts';
 import type { NavigationInterceptor } from './navigation-interceptor.ts';
 import { socketPatterns } from './origin-proof-gate.ts';
+import type { PageConsoleWatch } from './page-console.ts';
 import { ignoreIfGone, type ProtocolSession } from './protocol-connection.ts';
 import type { AttachedTarget, TargetBroker, WindowOwner } from './target-broker.ts';
 import { guardedUserScript } from './user-script-guard.ts';
@@ -28,6 +29,8 @@ export interface SessionSetupParts {
   /** Where the windows that the page's documents open go. */
   readonly windows: WindowOwner;
   readonly loadTargets: LoadEventTargets;
+  /** The page's console, when someone watches it. */
+  readonly console: PageConsoleWatch | undefined;
   readonly connectionSession: (sessionId: string) => ProtocolSession;
   readonly report: (what: string, error: unknown) => void;
 }
@@ -110,7 +113,7 @@ export class SessionSetup {
 
   /** A shared worker, which belongs to no page: set up like a worker of the page, then run. */
   hostSharedWorker(worker: AttachedTarget): void {
-    this.#runWhenPrepared(worker, () => this.#prepareSharedWorker(worker.session));
+    this.#runWhenPrepared(worker, () => this.#prepareSharedWorker(worker));
   }
 
   /** What every session that holds documents gets: the page's own and each isolated frame's. */
@@ -136,6 +139,7 @@ export class SessionSetup {
       }),
     ];
     if (parts.navigation !== undefined) setup.push(parts.navigation.install(session));
+    if (parts.console !== undefined) setup.push(parts.console.watchDocuments(session, isPage));
     // A cached copy would carry the proof of an old challenge.
     if (parts.provenOrigin !== undefined) {
       setup.push(session.send('Network.setCacheDisabled', { cacheDisabled: true }));
@@ -167,6 +171,7 @@ export class SessionSetup {
     const target: AttachedTarget = {
       targetId: event.targetInfo.targetId,
       type: event.targetInfo.type,
+      url: event.targetInfo.url,
       session: parts.connectionSession(event.sessionId),
       waitingForDebugger: event.waitingForDebugger,
     };
@@ -177,15 +182,16 @@ export class SessionSetup {
         Promise.all(this.#documentCommands(target.session, false)),
       );
     } else if (target.type === 'worker') {
-      this.#runWhenPrepared(target, () => this.#prepareWorker(target.session));
+      this.#runWhenPrepared(target, () => this.#prepareWorker(target));
     } else {
       parts.broker.close(target.targetId);
     }
   }
 
-  async #prepareWorker(session: ProtocolSession): Promise<void> {
+  async #prepareWorker({ session, url }: AttachedTarget): Promise<void> {
     session.on('Target.attachedToTarget', (event) => this.#childAttached(event));
     await Promise.all([
+      this.#parts.console?.watchWorker(session, url),
       session.send('Network.setUserAgentOverride', { userAgent: this.#parts.settings.userAgent }),
       // The rule that refuses WebSockets holds in a worker only with its network domain on.
       session.send('Network.enable'),
@@ -199,9 +205,10 @@ export class SessionSetup {
     ]);
   }
 
-  async #prepareSharedWorker(session: ProtocolSession): Promise<void> {
+  async #prepareSharedWorker(worker: AttachedTarget): Promise<void> {
+    const { session } = worker;
     const setup = [
-      this.#prepareWorker(session),
+      this.#prepareWorker(worker),
       session.send('Network.setBypassServiceWorker', { bypass: true }),
     ];
     if (this.#parts.provenOrigin !== undefined) {

@@ -6,6 +6,8 @@ import { ignoreIfGone } from './protocol-connection.ts';
 export interface AttachedTarget {
   readonly targetId: string;
   readonly type: string;
+  /** The URL the target started with (a worker's script). */
+  readonly url: string;
   readonly session: ProtocolSession;
   /** Whether it waits for `Runtime.runIfWaitingForDebugger` before it runs. */
   readonly waitingForDebugger: boolean;
@@ -133,6 +135,7 @@ export class TargetBroker {
     const target: AttachedTarget = {
       targetId: info.targetId,
       type: info.type,
+      url: info.url,
       session: this.#connection.session(event.sessionId),
       waitingForDebugger: event.waitingForDebugger,
     };

@@ -11,6 +11,7 @@ import {
   type LoadError,
   type NavigationAction,
   type NavigationRequest,
+  type PageConsoleMessage,
   type PageWebView,
   type PermissionDecision,
   type PermissionRequest,
@@ -318,6 +319,12 @@ export class MemoryWebView implements PageWebView {
 
   async fireScroll(x: number, y: number): Promise<void> {
     this.config.handlers.onScrollChanged?.(x, y);
+  }
+
+  /** The page's console shows `message`; whoever watches it (`onPageConsole`) gets it. */
+  async writeToConsole(message: PageConsoleMessage): Promise<void> {
+    if (this.#gone) throw new Error('The web view is gone');
+    this.config.onPageConsole?.(message);
   }
 
   /**

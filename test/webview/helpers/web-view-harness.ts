@@ -4,6 +4,7 @@ import type {
   NavigationAction,
   NavigationRequest,
   OriginProof,
+  PageConsoleMessage,
   PageUserScript,
   PermissionDecision,
   PermissionRequest,
@@ -37,6 +38,8 @@ export interface PageOptions {
   readonly permissionPolicy?: (request: PermissionRequest) => PermissionDecision;
   /** Further handlers; they replace the recording ones of the same name. */
   readonly handlers?: Partial<WebViewHandlers>;
+  /** The page's console, when the test watches it. */
+  readonly onPageConsole?: (message: PageConsoleMessage) => void;
   /** Wait for this load stop before returning (the initial URL unless given). */
   readonly waitForLoadOf?: string;
 }
@@ -86,6 +89,7 @@ export async function openPage(
     userScripts: options.userScripts ?? [],
     handlers,
     ...(options.originProof !== undefined ? { originProof: options.originProof } : {}),
+    ...(options.onPageConsole !== undefined ? { onPageConsole: options.onPageConsole } : {}),
   });
   await webView.ready;
   const view = await controller.promise;
