@@ -4,13 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { MessagePipe } from './message-pipe.ts';
-import { turnPreloadingOff } from './profile-preferences.ts';
+import { writeShellPreferences } from './profile-preferences.ts';
 
 export interface ChromiumLaunchOptions {
   readonly executable: string;
   /**
-   * The profile folder (cookies, local storage, IndexedDB); it persists. Without one, a fresh
-   * temporary folder is made and removed when the process is closed.
+   * The profile folder (cookies, local storage, IndexedDB); it persists, readied by
+   * `prepareKeptProfile`. Without one, a fresh temporary folder is made and removed when the
+   * process is closed.
    */
   readonly profileDir?: string;
   /** An app window on the display instead of no window at all. */
@@ -116,7 +117,7 @@ export class ChromiumProcess {
   static launch(options: ChromiumLaunchOptions): ChromiumProcess {
     const temporary = options.profileDir === undefined;
     const profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), 'kavo-chromium-'));
-    turnPreloadingOff(profileDir);
+    writeShellPreferences(profileDir);
     const child = spawn(options.executable, chromiumArguments(options, profileDir), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       detached: true,
