@@ -25,9 +25,46 @@ export interface ChromiumLaunchOptions {
 /**
  * Features turned off: history restores must reach request interception and fire load events;
  * a sandboxed frame stays in its page's process, where the page's set-up holds it before it
- * runs (in a process of its own it would start before it could be held).
+ * runs (in a process of its own it would start before it could be held). The others are
+ * services of the engine's own that would reach out to its vendor (see `quietSwitches`).
  */
-const disabledFeatures = ['AutoupgradeMixedContent', 'BackForwardCache', 'IsolateSandboxedIframes'];
+const disabledFeatures = [
+  'AutoupgradeMixedContent',
+  'BackForwardCache',
+  'IsolateSandboxedIframes',
+  // The network clock, asked at start.
+  'NetworkTimeServiceQuerying',
+  // Form field predictions, asked for every page with a form.
+  'AutofillServerCommunication',
+  // Hints and models for the pages visited.
+  'OptimizationHints',
+  'OptimizationTargetPrediction',
+  'Translate',
+  // Casting: it looks for devices on the local network.
+  'MediaRouter',
+  'DialMediaRouteProvider',
+  'CastMediaRouteProvider',
+  // Lookups would go to a public resolver over HTTPS instead of the system's own.
+  'DnsOverHttpsUpgrade',
+];
+
+/**
+ * Switches that keep the engine from reaching out by itself: only the page's own requests go
+ * out, at start and idle alike (its net log, `--log-net-log=FILE`, lists every connection).
+ * The profile's preferences turn off the rest (`profile-preferences.ts`).
+ */
+const quietSwitches = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  // A component that asks for itself at start (the on-device model's manifest) is looked up
+  // despite the switch above: its update server becomes a URL without a host.
+  '--component-updater=url-source=data:',
+  '--disable-sync',
+  '--disable-domain-reliability',
+  '--disable-breakpad',
+  '--disable-default-apps',
+  '--disable-component-extensions-with-background-pages',
+];
 
 /** Below this much free shared memory the renderers would crash on large pages. */
 const smallSharedMemoryBytes = 1024 * 1024 * 1024;
@@ -59,9 +96,7 @@ export function chromiumArguments(options: ChromiumLaunchOptions, profileDir: st
     '--no-default-browser-check',
     '--disable-gpu',
     '--disable-quic',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
+    ...quietSwitches,
     '--disable-auto-reload',
     '--disable-popup-blocking',
     '--autoplay-policy=no-user-gesture-required',

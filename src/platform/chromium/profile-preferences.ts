@@ -18,6 +18,11 @@ export const shellPreferences: Readonly<Record<string, unknown>> = {
   'autofill.profile_enabled': false,
   'autofill.credit_card_enabled': false,
   credentials_enable_service: false,
+  // Services of the engine's own that would reach out to its vendor: URL reputation lists,
+  // spelling dictionaries, translation.
+  'safebrowsing.enabled': false,
+  'browser.enable_spellchecking': false,
+  'translate.enabled': false,
   // Every launch opens a new index URL: a kept browsing history would only grow.
   'history.saving_disabled': true,
   // A shell that was killed is no crash to report or to offer to restore pages from.
