@@ -56,7 +56,7 @@ describe('releaseStaleEngineLock', () => {
       { 4242: ['/usr/lib/chromium/chromium', '--user-data-dir=/elsewhere'] },
     ],
   ])('removes a lock of this machine that %s, with its companions', async (_case, running) => {
-    const socketFolder = join(folder, '.org.chromium.Chromium.a1B2c3');
+    const socketFolder = join(folder, 'org.chromium.Chromium.a1B2c3');
     await mkdir(socketFolder);
     await writeFile(join(socketFolder, 'SingletonSocket'), '');
     await lockTo('here-4242');

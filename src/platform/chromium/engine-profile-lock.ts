@@ -12,7 +12,7 @@ const socketLinkName = 'SingletonSocket';
 const cookieLinkName = 'SingletonCookie';
 
 /** The folder that the engine makes for its socket, out of the profile. */
-const socketFolderPattern = /^\.org\.chromium\.Chromium\.[A-Za-z0-9]+$/;
+const socketFolderPattern = /^\.?org\.chromium\.Chromium\.[A-Za-z0-9]+$/;
 
 /** Another engine runs on the profile, or may: the shell does not start a second one there. */
 export class EngineProfileInUseError extends Error {
