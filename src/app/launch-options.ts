@@ -34,6 +34,11 @@ export interface ShellLaunchOptions {
   readonly launchingLink?: string;
   /** Further engine flags, such as host-resolver rules in tests. */
   readonly extraEngineFlags?: readonly string[];
+  /**
+   * The web engine's profile, a private folder that keeps the page's web storage (cookies,
+   * local storage, IndexedDB) across launches; a temporary one, removed at the stop, when absent.
+   */
+  readonly engineProfileFolder?: string;
   /** Where the shell's lines go besides its own record; standard output by default. */
   readonly log?: PlatformLog;
   /** The device around the shell; the in-memory one by default. */
@@ -59,6 +64,7 @@ export interface ResolvedLaunchOptions {
   readonly productWebHosts: ProductWebHosts;
   readonly launchingLink: string | undefined;
   readonly extraEngineFlags: readonly string[];
+  readonly engineProfileFolder: string | undefined;
   readonly environment: Environment;
 }
 
@@ -158,6 +164,8 @@ export function resolveLaunchOptions(
     productWebHosts,
     launchingLink,
     extraEngineFlags: checkedFlags(options.extraEngineFlags ?? []),
+    engineProfileFolder:
+      options.engineProfileFolder === undefined ? undefined : resolve(options.engineProfileFolder),
     environment,
   });
 }

@@ -1,5 +1,6 @@
 import { brightnessVariable } from '../app/launch-options.ts';
 import { desktopDevice, launchShell, type RunningShell } from '../app/main.ts';
+import { ensureEngineProfileFolder } from '../platform/desktop/engine-profile-folder.ts';
 import type { PromptPresenter } from '../platform/desktop/prompt-presenter.ts';
 import type { SecretServiceClient } from '../platform/desktop/secret-tool-client.ts';
 import type { TerminalStreams } from '../platform/desktop/terminal-prompt-presenter.ts';
@@ -26,16 +27,17 @@ export interface DesktopLaunchSettings {
 
 /**
  * Launches the shell as `kavo-shell start` runs it: the web app of the assets folder, the
- * desktop device on the data folder with the device profile, the launching link, a window or
- * none. Resolves once the page's web view exists and the content server's first start is over,
- * so that the caller can tell whether it listens; rejects with `EngineNotFoundError` when
- * there is no Chromium to run.
+ * desktop device on the data folder with the device profile, the web engine's profile in the
+ * data folder, the launching link, a window or none. Resolves once the page's web view exists
+ * and the content server's first start is over, so that the caller can tell whether it
+ * listens; rejects with `EngineNotFoundError` when there is no Chromium to run.
  */
 export async function launchDesktopShell(
   options: StartOptions,
   settings: DesktopLaunchSettings = {},
 ): Promise<RunningShell> {
   const environment = settings.environment ?? process.env;
+  const engineProfileFolder = await ensureEngineProfileFolder(options.dataFolder);
   const device = await desktopDevice({
     dataFolder: options.dataFolder,
     profile: options.deviceProfile,
@@ -65,6 +67,7 @@ export async function launchDesktopShell(
       ...(options.watch === true ? { watchWebApp: true } : {}),
       device,
       environment,
+      engineProfileFolder,
       ...(settings.log !== undefined ? { log: settings.log } : {}),
       ...(settings.extraEngineFlags !== undefined
         ? { extraEngineFlags: settings.extraEngineFlags }

@@ -131,6 +131,7 @@ describe('kavo-shell start launching a shell', () => {
       [
         'Kavo Wallet shell is running.',
         `  Vault:          ${join(dataDir, 'secure-store.vault')}`,
+        `  Web storage:    ${join(dataDir, 'engine-profile')}`,
         `  Control socket: ${socketPath}`,
         'It runs headless: no window shows the page. Look at it through device control:',
         `  ./bin/kavo-shell screenshot page.png --data-dir "${dataDir}"`,

@@ -10,6 +10,7 @@ import {
 } from '../platform/desktop/control-client.ts';
 import { ControlServer } from '../platform/desktop/control-server.ts';
 import { ShellAlreadyRunningError } from '../platform/desktop/control-socket-file.ts';
+import { engineProfileFolderOf } from '../platform/desktop/engine-profile-folder.ts';
 import { forwardLink } from '../platform/desktop/forward-link.ts';
 import { vaultFileName } from '../platform/desktop/vault-secure-key-value-store.ts';
 import { Completer } from '../support/completer.ts';
@@ -210,8 +211,9 @@ async function stopShell(shell: ControlledShell, context: CliContext): Promise<n
 }
 
 /**
- * Says that the shell runs, where its vault and socket are, how to stop it, and, when it runs
- * headless, how to look at the page; warns when the content server could not take its port.
+ * Says that the shell runs, where its vault, the page's web storage and its socket are, how to
+ * stop it, and, when it runs headless, how to look at the page; warns when the content server
+ * could not take its port.
  */
 async function announce(
   options: StartOptions,
@@ -223,6 +225,7 @@ async function announce(
   const lines = [
     'Kavo Wallet shell is running.',
     `  Vault:          ${join(options.dataFolder, vaultFileName)}`,
+    `  Web storage:    ${engineProfileFolderOf(options.dataFolder)}`,
     `  Control socket: ${socketPath}`,
   ];
   if (!options.headed) {

@@ -94,6 +94,9 @@ export async function composeShell(composition: Composition): Promise<RunningShe
     // The screen of a phone: the page is laid out, and screenshots are taken, at its size.
     extraArgs: [phoneWindowSize, overlayScrollbars, ...resolved.extraEngineFlags],
     viewport: phoneScreen,
+    ...(resolved.engineProfileFolder !== undefined
+      ? { profileDir: resolved.engineProfileFolder }
+      : {}),
     log,
   });
   // One key per launch, never sent or logged: only our own server can answer the web view's

@@ -27,13 +27,24 @@ describe('chromiumArguments', () => {
 
   it('merges further disabled features into its own, since the engine keeps only the last flag', () => {
     const args = chromiumArguments(
-      { executable: 'chromium', extraArgs: ['--disable-features=Translate', '--mute-audio'] },
+      {
+        executable: 'chromium',
+        extraArgs: ['--disable-features=WebBluetooth,Translate', '--mute-audio'],
+      },
       profile,
     );
     const features = args.filter((arg) => arg.startsWith('--disable-features='));
-    expect(features).toEqual([
-      '--disable-features=AutoupgradeMixedContent,BackForwardCache,IsolateSandboxedIframes,FedCm,Translate',
+    expect(features).toHaveLength(1);
+    const names = (features[0] ?? '').slice('--disable-features='.length).split(',');
+    expect(names.slice(0, 3)).toEqual([
+      'AutoupgradeMixedContent',
+      'BackForwardCache',
+      'IsolateSandboxedIframes',
     ]);
+    expect(names).toContain('WebBluetooth');
+    expect(names).toContain('FedCm');
+    // Translate is one of ours too: it is named once.
+    expect(names.filter((name) => name === 'Translate')).toEqual(['Translate']);
     expect(args).toContain('--mute-audio');
   });
 

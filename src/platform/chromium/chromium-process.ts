@@ -4,13 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { MessagePipe } from './message-pipe.ts';
-import { turnPreloadingOff } from './profile-preferences.ts';
+import { writeShellPreferences } from './profile-preferences.ts';
 
 export interface ChromiumLaunchOptions {
   readonly executable: string;
   /**
-   * The profile folder (cookies, local storage, IndexedDB); it persists. Without one, a fresh
-   * temporary folder is made and removed when the process is closed.
+   * The profile folder (cookies, local storage, IndexedDB); it persists, readied by
+   * `prepareKeptProfile`. Without one, a fresh temporary folder is made and removed when the
+   * process is closed.
    */
   readonly profileDir?: string;
   /** An app window on the display instead of no window at all. */
@@ -26,13 +27,46 @@ export interface ChromiumLaunchOptions {
  * a sandboxed frame stays in its page's process, where the page's set-up holds it before it
  * runs (in a process of its own it would start before it could be held); the browser's own
  * sign-in requests (`navigator.credentials` with an identity provider) carry the provider's
- * cookies past request interception, to any port of 127.0.0.1 a page names.
+ * cookies past request interception, to any port of 127.0.0.1 a page names. The others are
+ * services of the engine's own that would reach out to its vendor (see `quietSwitches`).
  */
 const disabledFeatures = [
   'AutoupgradeMixedContent',
   'BackForwardCache',
   'IsolateSandboxedIframes',
   'FedCm',
+  // The network clock, asked at start.
+  'NetworkTimeServiceQuerying',
+  // Form field predictions, asked for every page with a form.
+  'AutofillServerCommunication',
+  // Hints and models for the pages visited.
+  'OptimizationHints',
+  'OptimizationTargetPrediction',
+  'Translate',
+  // Casting: it looks for devices on the local network.
+  'MediaRouter',
+  'DialMediaRouteProvider',
+  'CastMediaRouteProvider',
+  // Lookups would go to a public resolver over HTTPS instead of the system's own.
+  'DnsOverHttpsUpgrade',
+];
+
+/**
+ * Switches that keep the engine from reaching out by itself: only the page's own requests go
+ * out, at start and idle alike (its net log, `--log-net-log=FILE`, lists every connection).
+ * The profile's preferences turn off the rest (`profile-preferences.ts`).
+ */
+const quietSwitches = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  // A component that asks for itself at start (the on-device model's manifest) is looked up
+  // despite the switch above: its update server becomes a URL without a host.
+  '--component-updater=url-source=data:',
+  '--disable-sync',
+  '--disable-domain-reliability',
+  '--disable-breakpad',
+  '--disable-default-apps',
+  '--disable-component-extensions-with-background-pages',
 ];
 
 /** Below this much free shared memory the renderers would crash on large pages. */
@@ -65,9 +99,7 @@ export function chromiumArguments(options: ChromiumLaunchOptions, profileDir: st
     '--no-default-browser-check',
     '--disable-gpu',
     '--disable-quic',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
+    ...quietSwitches,
     '--disable-auto-reload',
     '--disable-popup-blocking',
     '--autoplay-policy=no-user-gesture-required',
@@ -123,7 +155,7 @@ export class ChromiumProcess {
   static launch(options: ChromiumLaunchOptions): ChromiumProcess {
     const temporary = options.profileDir === undefined;
     const profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), 'kavo-chromium-'));
-    turnPreloadingOff(profileDir);
+    writeShellPreferences(profileDir);
     const child = spawn(options.executable, chromiumArguments(options, profileDir), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       detached: true,

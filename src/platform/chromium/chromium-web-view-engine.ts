@@ -6,6 +6,7 @@ import { ChromiumWebView } from './chromium-web-view.ts';
 import { refuseDownloads } from './download-refusal.ts';
 import type { EngineEnvironment } from './engine-environment.ts';
 import { findChromium } from './find-chromium.ts';
+import { prepareKeptProfile } from './kept-profile.ts';
 import { OriginProofGate } from './origin-proof-gate.ts';
 import { bridgeScript } from './page-scripts.ts';
 import { ignoreIfGone, ProtocolConnection } from './protocol-connection.ts';
@@ -16,8 +17,10 @@ export interface ChromiumEngineOptions {
   /** The executable; by default the one `findChromium` finds. */
   readonly executable?: string;
   /**
-   * The persistent profile folder (the hosted page's cookies, local storage and IndexedDB
-   * survive a restart in it). Without one, a temporary folder lives as long as the engine.
+   * The persistent profile folder, made private by the caller (the hosted page's cookies, local
+   * storage and IndexedDB survive a restart in it; its caches are emptied at every start, and
+   * no engine may run on it already). Without one, a temporary folder lives as long as the
+   * engine.
    */
   readonly profileDir?: string;
   /** An app window on the display; headless otherwise. */
@@ -144,6 +147,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
 
   async #launch(): Promise<RunningEngine> {
     const options = this.#options;
+    if (options.profileDir !== undefined) await prepareKeptProfile(options.profileDir);
     const process = ChromiumProcess.launch({
       executable: options.executable ?? findChromium(),
       ...(options.profileDir !== undefined ? { profileDir: options.profileDir } : {}),

@@ -1,36 +1,62 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { turnPreloadingOff, withoutPreloading } from './profile-preferences.ts';
+import {
+  shellPreferences,
+  withShellPreferences,
+  writeShellPreferences,
+} from './profile-preferences.ts';
 
-describe('withoutPreloading', () => {
-  it.each<[string, string | undefined, unknown]>([
-    ['no file yet', undefined, { net: { network_prediction_options: 2 } }],
+/** The value at the dotted `path` of `preferences`. */
+function valueAt(preferences: unknown, path: string): unknown {
+  return path
+    .split('.')
+    .reduce<unknown>(
+      (inner, name) =>
+        typeof inner === 'object' && inner !== null ? Reflect.get(inner, name) : undefined,
+      preferences,
+    );
+}
+
+function expectShellPreferences(preferences: unknown): void {
+  for (const [path, value] of Object.entries(shellPreferences)) {
+    expect(valueAt(preferences, path), path).toEqual(value);
+  }
+}
+
+describe('withShellPreferences', () => {
+  it.each<[string, string | undefined]>([
+    ['no file yet', undefined],
+    ['a file the engine could not read either', '{"net": '],
+    ['JSON that is no object', '[1, 2]'],
     [
-      'the engine’s own preferences, which stay',
-      '{"intl":{"accept_languages":"en"},"net":{"network_prediction_options":0,"other":true}}',
-      { intl: { accept_languages: 'en' }, net: { network_prediction_options: 2, other: true } },
+      'preferences the user changed back',
+      '{"net":{"network_prediction_options":0},"autofill":{"profile_enabled":true},"credentials_enable_service":true}',
     ],
-    [
-      'a file the engine could not read either',
-      '{"net": ',
-      { net: { network_prediction_options: 2 } },
-    ],
-    ['JSON that is no object', '[1, 2]', { net: { network_prediction_options: 2 } }],
-  ])('turns page preloading off over %s', (_name, text, expected) => {
-    expect(JSON.parse(withoutPreloading(text))).toEqual(expected);
+  ])('holds the shell’s preferences over %s', (_name, text) => {
+    expectShellPreferences(JSON.parse(withShellPreferences(text)));
+  });
+
+  it('keeps the engine’s own preferences beside them', () => {
+    const written = JSON.parse(
+      withShellPreferences('{"intl":{"accept_languages":"en"},"net":{"other":true},"autofill":3}'),
+    );
+    expect(written.intl).toEqual({ accept_languages: 'en' });
+    expect(written.net.other).toBe(true);
+    expectShellPreferences(written);
   });
 });
 
-describe('turnPreloadingOff', () => {
-  it("makes the default profile's preferences where there are none", () => {
+describe('writeShellPreferences', () => {
+  it("makes the default profile's preferences where there are none, readable by the user only", () => {
     const profile = mkdtempSync(join(tmpdir(), 'kavo-preferences-test-'));
     try {
-      turnPreloadingOff(profile);
-      turnPreloadingOff(profile);
-      const written = JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8'));
-      expect(written).toEqual({ net: { network_prediction_options: 2 } });
+      writeShellPreferences(profile);
+      writeShellPreferences(profile);
+      const file = join(profile, 'Default', 'Preferences');
+      expectShellPreferences(JSON.parse(readFileSync(file, 'utf8')));
+      expect(statSync(file).mode & 0o777).toBe(0o600);
     } finally {
       rmSync(profile, { recursive: true, force: true });
     }

@@ -4,16 +4,52 @@ import { join } from 'node:path';
 /** Chromium's "never" for its page preloading preference. */
 const neverPreload = 2;
 
+/**
+ * The preferences the shell holds in every profile, by their dotted paths, written before every
+ * start: the engine keeps a preference the user changed in its window, and a kept profile keeps
+ * it across launches.
+ */
+export const shellPreferences: Readonly<Record<string, unknown>> = {
+  // Speculation rules (prefetch and prerender) follow this preference; no command-line flag or
+  // protocol command turns them off, and documents they load are never seen by interception.
+  'net.network_prediction_options': neverPreload,
+  // Nothing typed into the page's forms (a recovery phrase, a password) is kept by the engine
+  // for suggestions or offered to be saved: the profile keeps the page's own storage only.
+  'autofill.profile_enabled': false,
+  'autofill.credit_card_enabled': false,
+  credentials_enable_service: false,
+  // Services of the engine's own that would reach out to its vendor: URL reputation lists,
+  // spelling dictionaries, translation.
+  'safebrowsing.enabled': false,
+  'browser.enable_spellchecking': false,
+  'translate.enabled': false,
+  // Every launch opens a new index URL: a kept browsing history would only grow.
+  'history.saving_disabled': true,
+  // A shell that was killed is no crash to report or to offer to restore pages from.
+  'profile.exit_type': 'Normal',
+};
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/**
- * The profile's preferences with page preloading off, kept as they are otherwise. Speculation
- * rules (prefetch and prerender) follow that preference; no command-line flag or protocol
- * command turns them off, and documents they load are never seen by request interception.
- */
-export function withoutPreloading(text: string | undefined): string {
+/** `preferences` with `value` at the dotted `path`, its other entries kept. */
+function withValue(
+  preferences: Record<string, unknown>,
+  path: readonly string[],
+  value: unknown,
+): Record<string, unknown> {
+  const [name, ...rest] = path;
+  if (name === undefined) return preferences;
+  const inner = preferences[name];
+  return {
+    ...preferences,
+    [name]: rest.length === 0 ? value : withValue(isRecord(inner) ? inner : {}, rest, value),
+  };
+}
+
+/** The profile's preferences with `shellPreferences` in place, kept as they are otherwise. */
+export function withShellPreferences(text: string | undefined): string {
   let preferences: Record<string, unknown> = {};
   if (text !== undefined) {
     let parsed: unknown;
@@ -25,18 +61,17 @@ export function withoutPreloading(text: string | undefined): string {
     }
     if (isRecord(parsed)) preferences = parsed;
   }
-  const net = isRecord(preferences.net) ? preferences.net : {};
-  return JSON.stringify({
-    ...preferences,
-    net: { ...net, network_prediction_options: neverPreload },
-  });
+  for (const [path, value] of Object.entries(shellPreferences)) {
+    preferences = withValue(preferences, path.split('.'), value);
+  }
+  return JSON.stringify(preferences);
 }
 
-/** Writes `withoutPreloading` into the default profile of `profileDir` before the engine starts. */
-export function turnPreloadingOff(profileDir: string): void {
+/** Writes `withShellPreferences` into the default profile of `profileDir` before the engine starts. */
+export function writeShellPreferences(profileDir: string): void {
   const folder = join(profileDir, 'Default');
   const file = join(folder, 'Preferences');
-  mkdirSync(folder, { recursive: true });
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   let text: string | undefined;
   try {
     text = readFileSync(file, 'utf8');
@@ -46,6 +81,6 @@ export function turnPreloadingOff(profileDir: string): void {
     text = undefined;
   }
   const written = `${file}.kavo-new`;
-  writeFileSync(written, withoutPreloading(text));
+  writeFileSync(written, withShellPreferences(text), { mode: 0o600 });
   renameSync(written, file);
 }

@@ -1,6 +1,6 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, realpath, rm } from 'node:fs/promises';
+import { mkdtemp, realpath } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -118,25 +118,37 @@ export class ShellProcess {
 
   /**
    * Sends `signal` (when the process still runs) and waits for its end. A shell killed with
-   * SIGKILL cannot remove its engine's temporary profile; this does, once the engine is gone.
+   * SIGKILL leaves its engine running for a moment, until the engine sees its pipe close and
+   * ends by itself: `engine` "wait" waits for that, "leave" does not, and "kill" kills the
+   * engine's process group together with the shell, as a crash of the whole machine would.
    */
-  async kill(signal: NodeJS.Signals): Promise<CliOutcome> {
+  async kill(
+    signal: NodeJS.Signals,
+    engine: 'wait' | 'leave' | 'kill' = 'wait',
+  ): Promise<CliOutcome> {
     const running = this.#child.exitCode === null && this.#child.signalCode === null;
     const engines = running && signal === 'SIGKILL' ? enginesOf(this.#child.pid) : [];
+    if (running && engine === 'kill') {
+      for (const pid of engines) {
+        try {
+          process.kill(-pid, 'SIGKILL');
+        } catch {
+          // Gone meanwhile.
+        }
+      }
+    }
     if (running) this.#child.kill(signal);
     const outcome = await this.exited;
-    // The engine ends by itself once its pipe to the shell is gone.
-    await until(() => engines.every((engine) => !isRunning(engine.pid)), 10_000);
-    await Promise.all(
-      engines.map((engine) => rm(engine.profile, { recursive: true, force: true })),
-    );
+    if (engine !== 'leave') {
+      await until(() => engines.every((pid) => !isRunning(pid)), 10_000);
+    }
     return outcome;
   }
 }
 
-/** The engines that the process `parent` started, with their temporary profile folders. */
-function enginesOf(parent: number | undefined): { pid: number; profile: string }[] {
-  const engines: { pid: number; profile: string }[] = [];
+/** The engines that the process `parent` started (each leads a process group of its own). */
+export function enginesOf(parent: number | undefined): number[] {
+  const engines: number[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
@@ -144,8 +156,7 @@ function enginesOf(parent: number | undefined): { pid: number; profile: string }
       const parentPid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
       if (parentPid !== parent) continue;
       const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-      const profile = args.find((arg) => arg.startsWith('--user-data-dir='))?.slice(16);
-      if (profile?.includes('kavo-chromium-')) engines.push({ pid: Number(name), profile });
+      if (args.includes('--remote-debugging-pipe')) engines.push(Number(name));
     } catch {
       // Gone meanwhile.
     }

@@ -1,0 +1,55 @@
+// The engine announces nothing: over its first seconds (20 of them with KAVO_SLOW_TESTS=1), with
+// the demo page loaded and left alone, its net log names no place but the page's own origin.
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestShell, type TestShell } from '../../src/testing/index.ts';
+import { trustedPortIsFree } from '../shell/helpers/shell-harness.ts';
+import { desktopTestTimeout, freshFolder } from './helpers/kavo-shell-cli.ts';
+import { readNetLog } from './helpers/net-log.ts';
+
+/** How long the engine runs, from its start: a few seconds, or the full twenty on request. */
+const watchedMs = process.env.KAVO_SLOW_TESTS === '1' ? 20_000 : 4_000;
+
+/** What the demo page asks for: its own origin, and nothing else. */
+const pagePlaces = new Set(['127.0.0.1:8080', '127.0.0.1']);
+
+let folder: string;
+let shell: TestShell | undefined;
+
+beforeEach(async () => {
+  folder = await freshFolder();
+  if (!(await trustedPortIsFree())) {
+    throw new Error('127.0.0.1:8080 is held by another process; these tests need it free');
+  }
+});
+
+afterEach(async () => {
+  await shell?.close();
+  shell = undefined;
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe('The engine of the desktop shell', { timeout: desktopTestTimeout + watchedMs }, () => {
+  it(`connects to nobody of its own over its first ${watchedMs / 1000} s`, async () => {
+    const netLog = join(folder, 'net-log.json');
+    const started = Date.now();
+    shell = await startTestShell({
+      dataFolder: join(folder, 'data'),
+      extraEngineFlags: [`--log-net-log=${netLog}`, '--net-log-capture-mode=Everything'],
+    });
+    await new Promise((resolve) =>
+      setTimeout(resolve, Math.max(0, started + watchedMs - Date.now())),
+    );
+    // The engine completes its net log as it closes.
+    await shell.close();
+    shell = undefined;
+
+    const { places, reachabilityCheckSent } = await readNetLog(netLog);
+    expect(places.has('127.0.0.1:8080'), 'the page itself was loaded').toBe(true);
+    expect([...places].filter((place) => !pagePlaces.has(place))).toEqual([]);
+    // The resolver's check whether IPv6 has a route (before the page's first lookup) connects a
+    // UDP socket, which chooses a route and sends nothing.
+    expect(reachabilityCheckSent).toBe(false);
+  });
+});
