@@ -66,19 +66,13 @@ describe("The page's console in the shell", { timeout: desktopTestTimeout }, () 
     await shell.setLifecycle('resumed');
     await shell.requestWalletData();
     expect(await shell.evaluate('window.lockOnce()')).toMatchObject({ success: true });
-    const taken = await shell.waitForPageMessage('took the capability', { earlier: true });
-    expect(taken.text).toBe('took the capability [capability hidden]');
-    expect(shell.logs.lines()).toContain(
-      `[Page] warn took the capability [capability hidden] (${pageScript}:16:15)`,
-    );
-    // The page's own five messages, and nothing else.
+    // The page's own four messages, and nothing else: its replaced push never saw the capability.
     const texts = shell.pageMessages().map((message) => message.text);
     expect(texts.sort()).toEqual([
       'GET 404 Not Found',
       'Uncaught (in promise) Error: page rejection',
       'Uncaught Error: page threw',
       'page says {ready: true}',
-      'took the capability [capability hidden]',
     ]);
   });
 
