@@ -96,17 +96,22 @@ export function registerDeviceControl(
     return null;
   });
 
-  server.registerStream('logs', (args, stream) => {
-    const { follow } = decodeDeviceCommand('logs', args);
-    // The lines so far and the following start in one turn of the event loop: none is missed
-    // or sent twice.
-    for (const line of shell.logs.lines()) stream.send(line);
-    if (!follow) {
-      stream.end();
-      return undefined;
-    }
-    return shell.logs.follow((line) => stream.send(line));
-  });
+  server.registerStream(
+    'logs',
+    (args, stream) => {
+      const { follow } = decodeDeviceCommand('logs', args);
+      // The lines so far and the following start in one turn of the event loop: none is missed
+      // or sent twice.
+      for (const line of shell.logs.lines()) stream.send(line);
+      if (!follow) {
+        stream.end();
+        return undefined;
+      }
+      return shell.logs.follow((line) => stream.send(line));
+    },
+    // Without --follow, the lines so far are all there is: a command like any other.
+    { lasts: (args) => args.includes('--follow') },
+  );
   server.registerStream('watch', (args, stream) => {
     decodeDeviceCommand('watch', args);
     return shell.watch.subscribe((data) => stream.send(data));

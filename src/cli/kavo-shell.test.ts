@@ -68,7 +68,17 @@ describe('runKavoShell argument errors', () => {
     [['away', '1e3'], /away for "1e3" minutes/],
     [['away', '0x10'], /away for "0x10" minutes/],
     [['away', 'Infinity'], /away for "Infinity" minutes/],
-    [['away', '-5'], /Unknown option "-5" of "away": expected --data-dir/],
+    // A negative number is a number of minutes out of range, not an option.
+    [
+      ['away', '-5'],
+      /^Cannot be away for "-5" minutes: expected a number above 0 and at most 10080\n/,
+    ],
+    [
+      ['away', '-0.5', '--data-dir', 'data'],
+      /^Cannot be away for "-0.5" minutes: expected a number/,
+    ],
+    [['away', '-.5'], /^Cannot be away for "-.5" minutes/],
+    [['away', '-x'], /Unknown option "-x" of "away": expected --data-dir/],
     [['back', 'now'], /"back" takes no arguments; 1 was given/],
     [
       ['brightness'],

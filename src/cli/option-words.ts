@@ -20,6 +20,9 @@ export interface OptionWords {
   readonly help: boolean;
 }
 
+/** A word such as "-5": a number for the command to judge, since no option is named so. */
+const negativeNumber = /^-[\d.]/;
+
 /**
  * Sorts the words of `command` into options and the rest. An option's value follows it
  * ("--data-dir DIR") or is joined to it by "=" ("--data-dir=DIR"); "--" ends the options, so
@@ -45,7 +48,7 @@ export function parseOptionWords(
       help = true;
       continue;
     }
-    if (!word.startsWith('-') || word === '-') {
+    if (!word.startsWith('-') || word === '-' || negativeNumber.test(word)) {
       positionals.push(word);
       continue;
     }

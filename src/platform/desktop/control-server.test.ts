@@ -251,9 +251,15 @@ describe('ControlServer requests', () => {
     const path = await server.listen(folder);
     const first = sendControlRequest(path, { command: 'wait', args: [] });
     await started.promise;
-    await expect(sendControlRequest(path, { command: 'wait', args: [] })).rejects.toThrow(
-      'Too many device-control clients at once (at most 1)',
-    );
+    const reason =
+      'Too many device-control clients at once (at most 1, each being answered or streamed to); try again';
+    await expect(sendControlRequest(path, { command: 'wait', args: [] })).rejects.toThrow(reason);
+    // A client that writes its request only after the refusal came still reads it: the shell
+    // does not break its pipe.
+    expect(await writeLate(path, '{"command":"wait","args":[]}\n')).toEqual({
+      written: true,
+      answer: `${JSON.stringify({ ok: false, error: reason })}\n`,
+    });
     release.complete('done');
     expect(await first).toBe('done');
   });
@@ -268,6 +274,33 @@ describe('ControlServer requests', () => {
   });
 });
 
+/**
+ * Connects, reads nothing for a while (so that whatever the server says first has come),
+ * then writes `bytes` and collects the answer until the server closes. Yields whether the
+ * write went through, and the answer.
+ */
+function writeLate(path: string, bytes: string): Promise<{ written: boolean; answer: string }> {
+  return new Promise((resolve) => {
+    const socket = createConnection({ path });
+    socket.pause();
+    let written = true;
+    let answer = '';
+    socket.on('data', (chunk) => {
+      answer += chunk.toString('utf8');
+    });
+    socket.on('error', () => {
+      written = false;
+    });
+    socket.on('close', () => resolve({ written, answer }));
+    socket.once('connect', () => {
+      setTimeout(() => {
+        socket.write(bytes);
+        socket.resume();
+      }, 100);
+    });
+  });
+}
+
 /** Sends raw bytes, shuts the client's side, and collects the answer until the server closes. */
 function sendAndShut(path: string, bytes: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -281,6 +314,152 @@ function sendAndShut(path: string, bytes: string): Promise<string> {
     socket.end(bytes);
   });
 }
+
+describe('ControlServer keeps room for commands', () => {
+  it('ControlServer refuses a stream past its bound, saying why, while commands and streams that end at once get through', async () => {
+    const server = makeServer({ limits: { maxStreams: 2 } });
+    const streams: ControlStream[] = [];
+    server.registerStream('watch', (_args, stream) => {
+      streams.push(stream);
+      return undefined;
+    });
+    server.registerStream(
+      'dump',
+      (_args, stream) => {
+        stream.send('all there is');
+        stream.end();
+        return undefined;
+      },
+      { lasts: () => false },
+    );
+    server.registerAnswer('echo', (args) => [...args]);
+    const path = await server.listen(folder);
+    const watch = () => openControlStream(path, { command: 'watch', args: [] }, () => {});
+    const open = [watch(), watch()];
+    await vi.waitFor(() => expect(streams).toHaveLength(2));
+
+    await expect(watch().ended).rejects.toThrow(
+      new ControlCommandError(
+        'Too many device-control streams at once (at most 2): end a watch or logs --follow first',
+      ),
+    );
+    const items: JsonValue[] = [];
+    await openControlStream(path, { command: 'dump', args: [] }, (item) => items.push(item)).ended;
+    expect(items).toEqual(['all there is']);
+    expect(await sendControlRequest(path, { command: 'echo', args: ['a'] })).toEqual(['a']);
+
+    // A stream that ends makes room for another.
+    open[0]?.close();
+    await vi.waitFor(() => expect(streams.filter((stream) => stream.open)).toHaveLength(1));
+    open.push(watch());
+    await vi.waitFor(() => expect(streams).toHaveLength(3));
+    for (const handle of open) handle.close();
+  });
+
+  it('ControlServer gives the place of the oldest client that sends nothing to a new one, and tells it why', async () => {
+    const server = makeServer({ limits: { maxConnections: 3 } });
+    server.registerAnswer('echo', (args) => [...args]);
+    const path = await server.listen(folder);
+    const idle = [0, 1, 2].map(() => {
+      const socket = createConnection({ path });
+      const state = { connected: false, closed: false, answer: '' };
+      socket.on('connect', () => {
+        state.connected = true;
+      });
+      socket.on('data', (chunk) => {
+        state.answer += chunk.toString('utf8');
+      });
+      socket.on('close', () => {
+        state.closed = true;
+      });
+      return { socket, state };
+    });
+    await vi.waitFor(() => expect(idle.every(({ state }) => state.connected)).toBe(true));
+
+    expect(await sendControlRequest(path, { command: 'echo', args: ['through'] })).toEqual([
+      'through',
+    ]);
+    await vi.waitFor(() => expect(idle[0]?.state.closed).toBe(true));
+    expect(JSON.parse(idle[0]?.state.answer ?? '')).toEqual({
+      ok: false,
+      error:
+        'This client was dropped: it had sent no whole request when a newer client needed its place',
+    });
+    expect(idle.map(({ state }) => state.closed)).toEqual([true, false, false]);
+    for (const { socket } of idle) socket.destroy();
+  });
+
+  it('ControlServer keeps at most its bound of answers that clients do not read, the newest always', async () => {
+    const answerBytes = 1024 * 1024;
+    const server = makeServer({ limits: { maxUnreadAnswerBytes: 2 * answerBytes } });
+    let answered = 0;
+    server.registerAnswer('big', () => {
+      answered += 1;
+      return 'x'.repeat(answerBytes);
+    });
+    const path = await server.listen(folder);
+    const unread = Array.from({ length: 10 }, () => {
+      const socket = createConnection({ path });
+      socket.pause();
+      socket.write('{"command":"big","args":[]}\n');
+      return socket;
+    });
+    await vi.waitFor(() => expect(answered).toBe(10));
+    // The bound, or the newest answer alone when it is larger, and never all ten.
+    expect(server.heldBytes).toBeGreaterThan(answerBytes / 2);
+    expect(server.heldBytes).toBeLessThanOrEqual(3 * answerBytes);
+
+    const received = await Promise.all(
+      unread.map(
+        (socket) =>
+          new Promise<number>((resolve) => {
+            let bytes = 0;
+            socket.on('data', (chunk: Buffer) => {
+              bytes += chunk.length;
+            });
+            socket.on('error', () => {});
+            socket.on('close', () => resolve(bytes));
+            socket.resume();
+          }),
+      ),
+    );
+    const whole = received.filter((bytes) => bytes > answerBytes);
+    expect(whole.length).toBeGreaterThan(0);
+    expect(whole.length).toBeLessThanOrEqual(3);
+    // The newest answer was sent in full.
+    expect(received.at(-1)).toBeGreaterThan(answerBytes);
+    expect(server.heldBytes).toBe(0);
+  });
+
+  it('ControlServer cuts off a client that does not take its answer and go in time', async () => {
+    const server = makeServer({ limits: { takeTimeoutMs: 100 } });
+    server.registerAnswer('big', () => 'x'.repeat(1024 * 1024));
+    server.registerAnswer('small', () => 'done');
+    const path = await server.listen(folder);
+    const unread = createConnection({ path });
+    unread.pause();
+    unread.write('{"command":"big","args":[]}\n');
+    await vi.waitFor(() => expect(server.heldBytes).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(server.heldBytes).toBe(0));
+    unread.destroy();
+
+    // One that reads its answer but keeps its side open is closed all the same: a write
+    // after the take time finds no one there.
+    const lingering = createConnection({ path, allowHalfOpen: true });
+    let answer = '';
+    lingering.on('data', (chunk) => {
+      answer += chunk.toString('utf8');
+    });
+    lingering.write('{"command":"small","args":[]}\n');
+    await new Promise((resolve) => lingering.once('end', resolve));
+    expect(answer).toBe('{"ok":true,"result":"done"}\n');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    lingering.on('error', () => {});
+    const late = await new Promise<unknown>((resolve) => lingering.write('more\n', resolve));
+    expect(late).toMatchObject({ code: 'EPIPE' });
+    lingering.destroy();
+  });
+});
 
 describe('ControlServer streams', () => {
   function watchServer(): {

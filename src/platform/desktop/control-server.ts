@@ -1,5 +1,6 @@
 import type { Server, Socket } from 'node:net';
 import type { JsonValue } from '../../support/json-value.ts';
+import { type ControlConnection, ControlConnections } from './control-connections.ts';
 import {
   CONTROL_LIMITS,
   type ControlAnswerLine,
@@ -35,35 +36,58 @@ export type StreamCommand = (
   stream: ControlStream,
 ) => StreamStop | undefined | Promise<StreamStop | undefined>;
 
+/** How a streaming command is registered. */
+export interface StreamOptions {
+  /**
+   * Whether a request's stream lasts until the client goes, and so counts against the bound of
+   * streams; every stream does unless this says otherwise (such as logs without --follow, which
+   * ends once the lines so far are sent).
+   */
+  readonly lasts?: (args: readonly string[]) => boolean;
+}
+
 /** Limits of the control server. */
 export interface ControlServerLimits {
   /** The longest request line, its line break included. */
   readonly maxRequestBytes: number;
   /** A client that has sent no whole request by then is cut off. */
   readonly requestTimeoutMs: number;
-  /** The most clients served at once. */
+  /**
+   * The most clients held at once. A new client takes the place of the oldest one that is not
+   * being answered (one that has sent no whole request yet, or has been sent its answer); when
+   * every place is being answered or streamed to, the new client is refused.
+   */
   readonly maxConnections: number;
+  /** The most streams that last at once; a request for one more is refused. */
+  readonly maxStreams: number;
   /** A streaming client that lets more than this pile up unread is cut off. */
   readonly maxBufferedBytes: number;
+  /**
+   * The most bytes of answers, all clients together, that are not read yet. Past it, the
+   * clients whose answers have waited longest are cut off; the newest answer is always sent.
+   */
+  readonly maxUnreadAnswerBytes: number;
+  /** A client that has been sent its answer must take it and go within this. */
+  readonly takeTimeoutMs: number;
   /** On close, answers still being worked out get this long before their clients are cut off. */
   readonly closeGraceMs: number;
 }
 
 const defaultLimits: ControlServerLimits = {
   maxRequestBytes: CONTROL_LIMITS.maxRequestBytes,
-  requestTimeoutMs: 10_000,
-  maxConnections: 32,
+  // A client sends its request as soon as it is connected.
+  requestTimeoutMs: 2000,
+  maxConnections: 64,
+  maxStreams: 16,
   maxBufferedBytes: 4 * 1024 * 1024,
+  maxUnreadAnswerBytes: 8 * 1024 * 1024,
+  takeTimeoutMs: 10_000,
   closeGraceMs: 2000,
 };
 
-type Command = { kind: 'answer'; run: AnswerCommand } | { kind: 'stream'; open: StreamCommand };
-
-/** What the server knows of one client. */
-interface Connection {
-  /** Ends the client's stream, when it has one, with the end line. */
-  endStream?: () => void;
-}
+type Command =
+  | { kind: 'answer'; run: AnswerCommand }
+  | { kind: 'stream'; open: StreamCommand; lasts: (args: readonly string[]) => boolean };
 
 /**
  * The running shell's device-control server: a local socket in the data folder that only the
@@ -72,8 +96,8 @@ interface Connection {
  */
 export class ControlServer {
   readonly #commands = new Map<string, Command>();
-  readonly #connections = new Map<Socket, Connection>();
   readonly #limits: ControlServerLimits;
+  readonly #connections: ControlConnections;
   readonly #socketOptions: PrivateSocketOptions;
   #server: Server | undefined;
   #path: string | undefined;
@@ -81,6 +105,12 @@ export class ControlServer {
 
   constructor(options: { limits?: Partial<ControlServerLimits> } & PrivateSocketOptions = {}) {
     this.#limits = { ...defaultLimits, ...options.limits };
+    this.#connections = new ControlConnections({
+      maxConnections: this.#limits.maxConnections,
+      maxUnreadAnswerBytes: this.#limits.maxUnreadAnswerBytes,
+      takeTimeoutMs: this.#limits.takeTimeoutMs,
+      turnAwayMs: this.#limits.requestTimeoutMs,
+    });
     this.#socketOptions = options.ownerUid === undefined ? {} : { ownerUid: options.ownerUid };
   }
 
@@ -89,14 +119,22 @@ export class ControlServer {
     return this.#path;
   }
 
+  /**
+   * The bytes of answers and stream items written to clients that this process still holds,
+   * not yet taken by the kernel's socket buffers.
+   */
+  get heldBytes(): number {
+    return this.#connections.heldBytes;
+  }
+
   /** Registers the command `name` that answers once. */
   registerAnswer(name: string, run: AnswerCommand): void {
     this.#register(name, { kind: 'answer', run });
   }
 
   /** Registers the command `name` that streams. */
-  registerStream(name: string, open: StreamCommand): void {
-    this.#register(name, { kind: 'stream', open });
+  registerStream(name: string, open: StreamCommand, options: StreamOptions = {}): void {
+    this.#register(name, { kind: 'stream', open, lasts: options.lasts ?? (() => true) });
   }
 
   /**
@@ -132,10 +170,8 @@ export class ControlServer {
     const server = this.#server;
     if (server === undefined) return;
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-    for (const connection of this.#connections.values()) connection.endStream?.();
-    const grace = setTimeout(() => {
-      for (const socket of this.#connections.keys()) socket.destroy();
-    }, this.#limits.closeGraceMs);
+    for (const connection of this.#connections.held) connection.endStream?.();
+    const grace = setTimeout(() => this.#connections.destroyAll(), this.#limits.closeGraceMs);
     await closed;
     clearTimeout(grace);
     this.#path = undefined;
@@ -151,24 +187,39 @@ export class ControlServer {
       // A client that goes away mid-answer breaks the pipe; "close" follows and cleans up.
     });
     if (this.#closing !== undefined) {
-      socket.destroy();
+      this.#connections.turnAway(
+        socket,
+        lineOf({ kind: 'failure', error: 'The shell is stopping' }),
+      );
       return;
     }
-    if (this.#connections.size >= this.#limits.maxConnections) {
-      finish(socket, {
-        kind: 'failure',
-        error: `Too many device-control clients at once (at most ${this.#limits.maxConnections})`,
-      });
+    const connection = this.#connections.admit(socket, (idle) => {
+      idle.stopReading?.();
+      this.#connections.turnAway(
+        idle.socket,
+        lineOf({
+          kind: 'failure',
+          error:
+            'This client was dropped: it had sent no whole request when a newer client needed its place',
+        }),
+      );
+    });
+    if (connection === undefined) {
+      this.#connections.turnAway(
+        socket,
+        lineOf({
+          kind: 'failure',
+          error: `Too many device-control clients at once (at most ${this.#limits.maxConnections}, each being answered or streamed to); try again`,
+        }),
+      );
       return;
     }
-    const connection: Connection = {};
-    this.#connections.set(socket, connection);
-    socket.once('close', () => this.#connections.delete(socket));
-    this.#readRequest(socket, (request) => this.#dispatch(socket, connection, request));
+    this.#readRequest(connection, (request) => this.#dispatch(connection, request));
   }
 
   /** Collects the request line, within the limits, and hands it on once it is whole. */
-  #readRequest(socket: Socket, onRequest: (request: ControlRequest) => void): void {
+  #readRequest(connection: ControlConnection, onRequest: (request: ControlRequest) => void): void {
+    const { socket } = connection;
     const limits = this.#limits;
     const chunks: Buffer[] = [];
     let length = 0;
@@ -177,9 +228,9 @@ export class ControlServer {
       done = true;
       clearTimeout(timer);
     };
+    connection.stopReading = stop;
     const timer = setTimeout(() => {
-      stop();
-      finish(socket, {
+      this.#finish(connection, {
         kind: 'failure',
         error: `No whole request came within ${limits.requestTimeoutMs} ms`,
       });
@@ -193,8 +244,7 @@ export class ControlServer {
       length += part.length;
       // The limit counts the line break too.
       if (length + 1 > limits.maxRequestBytes) {
-        stop();
-        finish(socket, {
+        this.#finish(connection, {
           kind: 'failure',
           error: `The request is longer than ${limits.maxRequestBytes} bytes`,
         });
@@ -207,37 +257,66 @@ export class ControlServer {
       try {
         request = decodeRequest(Buffer.concat(chunks).toString('utf8'));
       } catch (error) {
-        finish(socket, { kind: 'failure', error: messageOf(error) });
+        this.#finish(connection, { kind: 'failure', error: messageOf(error) });
         return;
       }
       onRequest(request);
     });
     socket.on('end', () => {
       if (done) return;
-      stop();
-      finish(socket, { kind: 'failure', error: 'The request ended without a line break' });
+      this.#finish(connection, {
+        kind: 'failure',
+        error: 'The request ended without a line break',
+      });
     });
   }
 
-  #dispatch(socket: Socket, connection: Connection, request: ControlRequest): void {
+  #dispatch(connection: ControlConnection, request: ControlRequest): void {
     const command = this.#commands.get(request.command);
     if (command === undefined) {
-      finish(socket, { kind: 'failure', error: `Unknown command "${request.command}"` });
+      this.#finish(connection, { kind: 'failure', error: `Unknown command "${request.command}"` });
       return;
     }
     if (command.kind === 'answer') {
-      void answer(socket, command.run, request.args);
-    } else {
-      this.#stream(socket, connection, command.open, request.args);
+      connection.phase = 'answer';
+      void this.#answer(connection, command.run, request.args);
+      return;
     }
+    const lasting = command.lasts(request.args);
+    if (lasting && this.#connections.lastingStreams >= this.#limits.maxStreams) {
+      this.#finish(connection, {
+        kind: 'failure',
+        error: `Too many device-control streams at once (at most ${this.#limits.maxStreams}): end a watch or logs --follow first`,
+      });
+      return;
+    }
+    connection.phase = 'stream';
+    connection.lasting = lasting;
+    this.#stream(connection, command.open, request.args);
   }
 
-  #stream(
-    socket: Socket,
-    connection: Connection,
-    open: StreamCommand,
+  async #answer(
+    connection: ControlConnection,
+    run: AnswerCommand,
     args: readonly string[],
-  ): void {
+  ): Promise<void> {
+    let line: ControlAnswerLine;
+    try {
+      line = { kind: 'result', result: await run(args) };
+    } catch (error) {
+      line = { kind: 'failure', error: messageOf(error) };
+    }
+    this.#finish(connection, line);
+  }
+
+  /** Writes the last line to the client, which then has a while to take it and go. */
+  #finish(connection: ControlConnection, line: ControlAnswerLine): void {
+    if (connection.phase === 'sent') return;
+    this.#connections.sendLast(connection, lineOf(line));
+  }
+
+  #stream(connection: ControlConnection, open: StreamCommand, args: readonly string[]): void {
+    const { socket } = connection;
     let over = false;
     let stop: StreamStop | undefined;
     const runStop = (): void => {
@@ -252,7 +331,7 @@ export class ControlServer {
     const end = (last: ControlAnswerLine): void => {
       if (over) return;
       over = true;
-      finish(socket, last);
+      this.#finish(connection, last);
       runStop();
     };
     const stream: ControlStream = {
@@ -301,29 +380,16 @@ export class ControlServer {
   }
 }
 
-async function answer(socket: Socket, run: AnswerCommand, args: readonly string[]): Promise<void> {
-  let line: ControlAnswerLine;
+/** The text of a last line; an answer that cannot be sent as JSON becomes a failure. */
+function lineOf(line: ControlAnswerLine): string {
   try {
-    line = { kind: 'result', result: await run(args) };
+    return encodeAnswerLine(line);
   } catch (error) {
-    line = { kind: 'failure', error: messageOf(error) };
-  }
-  finish(socket, line);
-}
-
-/** Writes the last line to the client and closes the connection once it has gone out. */
-function finish(socket: Socket, line: ControlAnswerLine): void {
-  if (socket.destroyed || socket.writableEnded) return;
-  let text: string;
-  try {
-    text = encodeAnswerLine(line);
-  } catch (error) {
-    text = encodeAnswerLine({
+    return encodeAnswerLine({
       kind: 'failure',
       error: `Cannot send the answer: ${messageOf(error)}`,
     });
   }
-  socket.end(text, () => socket.destroy());
 }
 
 function messageOf(error: unknown): string {

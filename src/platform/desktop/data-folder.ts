@@ -1,4 +1,5 @@
-import { lstat, mkdir, realpath } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, lstat, mkdir, realpath } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 
 /** The name of the shell's folder under the user's data folder. */
@@ -39,8 +40,9 @@ export interface PrivateFolderOptions {
 
 /**
  * Makes `folder` (and any missing parents) with mode 0700, or takes the one that is there, and
- * checks it as `checkOwnFolder` does, refusing write permission for others. Rejects, saying what
- * is wrong and how to put it right, otherwise. Yields the folder's real path.
+ * checks it as `checkOwnFolder` does, refusing write permission for others, and that this user
+ * can make files in it. Rejects, saying what is wrong and how to put it right, otherwise.
+ * Yields the folder's real path.
  */
 export async function ensurePrivateFolder(
   folder: string,
@@ -53,7 +55,31 @@ export async function ensurePrivateFolder(
       cause: error,
     });
   }
-  return await checkOwnFolder(folder, 'writable', options);
+  const real = await checkOwnFolder(folder, 'writable', options);
+  await checkWritable(real, folder);
+  return real;
+}
+
+/**
+ * Checks that this user can make files in the folder `real` (named `folder`): the shell keeps
+ * its vault and control socket there, and finds out no later than it starts.
+ */
+async function checkWritable(real: string, folder: string): Promise<void> {
+  try {
+    await access(real, constants.W_OK | constants.X_OK);
+  } catch (error) {
+    const code = Reflect.get(Object(error), 'code');
+    const mode = ((await lstat(real).catch(() => undefined))?.mode ?? 0) & 0o777;
+    let reason: string;
+    if (code === 'EROFS') {
+      reason = 'it is on a read-only file system; choose a data folder that can be written';
+    } else if (code === 'EACCES' && (mode & 0o300) !== 0o300) {
+      reason = `this user cannot write to it (mode ${octal(mode)}); give the permission back with chmod u+wx`;
+    } else {
+      reason = `this user cannot write to it (${describe(error)})`;
+    }
+    throw new Error(`Cannot use the folder "${folder}": ${reason}`, { cause: error });
+  }
 }
 
 /**

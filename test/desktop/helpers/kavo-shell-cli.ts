@@ -18,7 +18,7 @@ export async function freshFolder(): Promise<string> {
 }
 
 /** The environment of the command line: this one's, without a display, so nothing opens a window. */
-function cliEnvironment(extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+export function cliEnvironment(extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...rest } = process.env;
   return { ...rest, ...extra };
 }
@@ -44,15 +44,20 @@ export interface CliOutcome {
   readonly stderr: string;
 }
 
-/** Runs `kavo-shell ARGS` to its end (at most `timeoutMs`). */
+/**
+ * Runs `kavo-shell ARGS` to its end (at most `timeoutMs`); with `through`, by way of that
+ * command, which is given kavo-shell and ARGS after its own words (such as `setpriv` and its
+ * options).
+ */
 export function runCli(
   args: readonly string[],
-  options: { env?: NodeJS.ProcessEnv; timeoutMs?: number } = {},
+  options: { env?: NodeJS.ProcessEnv; timeoutMs?: number; through?: readonly string[] } = {},
 ): Promise<CliOutcome> {
+  const words = [...(options.through ?? []), launcher, ...args];
   return new Promise((resolve) => {
     execFile(
-      launcher,
-      [...args],
+      words[0] ?? launcher,
+      words.slice(1),
       { env: cliEnvironment(options.env ?? {}), timeout: options.timeoutMs ?? 30_000 },
       (error, stdout, stderr) => {
         const code = error === null ? 0 : typeof error.code === 'number' ? error.code : null;
