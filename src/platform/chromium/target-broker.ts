@@ -19,6 +19,16 @@ export interface WindowOwner {
 /** Sets up a shared worker (which belongs to no page) and lets it run. */
 export type SharedWorkerHost = (worker: AttachedTarget) => void;
 
+export interface TargetBrokerOptions {
+  /** The document the engine's start-up page shows; about:blank by default. */
+  readonly startPageUrl?: string;
+}
+
+/** How long an app window asked for may take to appear once the engine took the request. */
+const appWindowWaitMs = 10_000;
+/** How long a new app window may take to show its first document. */
+const firstDocumentWaitMs = 10_000;
+
 /**
  * Attaches to every browser-level target as it appears, held before it runs, and hands it to
  * whoever it belongs to: a web view or a window of the shell's own that asked for a fresh
@@ -33,6 +43,9 @@ export class TargetBroker {
   readonly #connection: ProtocolConnection;
   readonly #report: (what: string, error: unknown) => void;
   readonly #waitingClaims = new Map<string, (target: AttachedTarget) => void>();
+  /** App windows asked for by their URL, which carries a random mark of the asker's. */
+  readonly #appWindowClaims = new Map<string, (target: AttachedTarget) => void>();
+  readonly #startPageUrl: string;
   /** Page targets without an opener that arrived while a `createTarget` was on its way. */
   readonly #unclaimed = new Map<string, AttachedTarget>();
   readonly #spares: AttachedTarget[] = [];
@@ -41,9 +54,14 @@ export class TargetBroker {
   #creating = 0;
   #started = false;
 
-  constructor(connection: ProtocolConnection, report: (what: string, error: unknown) => void) {
+  constructor(
+    connection: ProtocolConnection,
+    report: (what: string, error: unknown) => void,
+    options: TargetBrokerOptions = {},
+  ) {
     this.#connection = connection;
     this.#report = report;
+    this.#startPageUrl = options.startPageUrl ?? 'about:blank';
     connection.browser.on('Target.attachedToTarget', (event) => this.#attached(event));
     connection.browser.on('Target.detachedFromTarget', (event) => {
       if (event.targetId !== undefined) this.#unclaimed.delete(event.targetId);
@@ -66,10 +84,13 @@ export class TargetBroker {
     this.#started = true;
   }
 
-  /** A page target at about:blank for a new web view: the start-up page, or a new one. */
+  /** A page target for a new web view: the start-up page (at its start URL), or a new one at about:blank. */
   async claimPage(): Promise<AttachedTarget> {
     const spare = this.#spares.shift();
-    if (spare !== undefined && !spare.session.isDetached) return spare;
+    if (spare !== undefined && !spare.session.isDetached) {
+      await firstDocumentOf(spare, this.#startPageUrl);
+      return spare;
+    }
     return this.#createHeld({ url: 'about:blank' });
   }
 
@@ -80,6 +101,44 @@ export class TargetBroker {
    */
   claimWindow(width: number, height: number): Promise<AttachedTarget> {
     return this.#createHeld({ url: 'about:blank', newWindow: true, width, height });
+  }
+
+  /**
+   * The app window that appears at `url` once `request` has asked the engine for it, held: a
+   * page target without an opener, which belongs to the caller from the start. `url` must be
+   * one that nothing else opens (it carries a random mark). Fails when `request` fails or no
+   * such window appears within 10 s of its end.
+   */
+  async claimAppWindow(url: string, request: () => Promise<void>): Promise<AttachedTarget> {
+    if (this.#appWindowClaims.has(url)) throw new Error('Cannot ask twice for one app window');
+    let timer: NodeJS.Timeout | undefined;
+    const appeared = new Promise<AttachedTarget>((resolve) =>
+      this.#appWindowClaims.set(url, resolve),
+    );
+    try {
+      await request();
+      const target = await Promise.race([
+        appeared,
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(
+            () =>
+              reject(
+                new Error(`Cannot open an app window: none appeared in ${appWindowWaitMs} ms`),
+              ),
+            appWindowWaitMs,
+          );
+        }),
+      ]);
+      clearTimeout(timer);
+      await firstDocumentOf(target, url).catch((error: unknown) => {
+        this.close(target.targetId);
+        throw error;
+      });
+      return target;
+    } finally {
+      clearTimeout(timer);
+      this.#appWindowClaims.delete(url);
+    }
   }
 
   /**
@@ -152,13 +211,20 @@ export class TargetBroker {
       claim(target);
       return;
     }
+    const appWindowClaim =
+      info.openerId === undefined ? this.#appWindowClaims.get(info.url) : undefined;
+    if (appWindowClaim !== undefined) {
+      this.#appWindowClaims.delete(info.url);
+      appWindowClaim(target);
+      return;
+    }
     if (info.openerId !== undefined) {
       const owner = this.#windowOwners.get(info.openerId);
       if (owner === undefined) this.close(info.targetId);
       else owner.windowOpened(target);
       return;
     }
-    if (!this.#started && !event.waitingForDebugger && info.url === 'about:blank') {
+    if (!this.#started && !event.waitingForDebugger && info.url === this.#startPageUrl) {
       // The engine's own start-up page, which existed before the attachment began.
       this.#spares.push(target);
       return;
@@ -173,5 +239,40 @@ export class TargetBroker {
     if (this.#creating > 0) return;
     for (const targetId of this.#unclaimed.keys()) this.close(targetId);
     this.#unclaimed.clear();
+  }
+}
+
+/**
+ * Resolves once `target`'s main frame shows its first document, at `url`: the engine starts an
+ * app window's first navigation a moment after it made the window, and a navigation of ours
+ * before that would be cut off by it. A target at about:blank has it from the start.
+ */
+async function firstDocumentOf(target: AttachedTarget, url: string): Promise<void> {
+  const { session } = target;
+  let stop: () => void = () => undefined;
+  let timer: NodeJS.Timeout | undefined;
+  const committed = new Promise<void>((resolve, reject) => {
+    stop = session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined && frame.url + (frame.urlFragment ?? '') === url) resolve();
+    });
+    timer = setTimeout(
+      () =>
+        reject(
+          new Error(
+            `Cannot use a new window: it showed no first document in ${firstDocumentWaitMs} ms`,
+          ),
+        ),
+      firstDocumentWaitMs,
+    );
+  });
+  committed.catch(() => undefined);
+  try {
+    await session.send('Page.enable');
+    // Answers once a first navigation under way has committed.
+    const { frame } = (await session.send('Page.getFrameTree')).frameTree;
+    if (frame.url + (frame.urlFragment ?? '') !== url) await committed;
+  } finally {
+    stop();
+    clearTimeout(timer);
   }
 }
