@@ -18,6 +18,7 @@ describe('resolveLaunchOptions', () => {
     expect(resolve({})).toEqual({
       webAppFolder: folder,
       headed: false,
+      devtools: false,
       chromiumExecutable: undefined,
       platformBrightness: 'light',
       productWebHosts: ['kavowallet.app', 'www.kavowallet.app'],
@@ -63,6 +64,11 @@ describe('resolveLaunchOptions', () => {
       'equal product hosts',
       { productWebHosts: ['x.test', 'X.test'] },
       'the two host names must differ',
+    ],
+    [
+      'DevTools without a window',
+      { headed: false, devtools: true },
+      "the engine's DevTools need a window, and the shell runs headless",
     ],
     ['a missing folder', { webAppFolder: join(folder, 'missing') }, 'is not a folder'],
     ['a file as the folder', { webAppFolder: file }, 'is not a folder'],

@@ -61,6 +61,7 @@ export async function launchDesktopShell(
     shell = await launchShell({
       webAppFolder: options.assetsFolder,
       headed: options.headed,
+      devtools: options.devtools ?? false,
       device,
       environment,
       ...(settings.log !== undefined ? { log: settings.log } : {}),

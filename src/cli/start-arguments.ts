@@ -22,6 +22,7 @@ const startRules: OptionRules = {
   device: { kind: 'value', what: 'a file' },
   headless: { kind: 'flag' },
   headed: { kind: 'flag' },
+  devtools: { kind: 'flag' },
 };
 
 /** The words of `start` (or `install-url-handler`) sorted out, nothing checked on disk yet. */
@@ -32,6 +33,8 @@ export interface StartWords {
   readonly device: string | undefined;
   /** From --headed or --headless; undefined when neither was given. */
   readonly headed: boolean | undefined;
+  /** From --devtools: the engine's DevTools beside the window. */
+  readonly devtools: boolean;
   readonly link: string | undefined;
 }
 
@@ -73,6 +76,7 @@ export function parseStartWords(
     dataDir: parsed.values.get('data-dir'),
     device: parsed.values.get('device'),
     headed: parsed.flags.has('headed') ? true : parsed.flags.has('headless') ? false : undefined,
+    devtools: parsed.flags.has('devtools'),
     link,
   };
 }
@@ -82,8 +86,8 @@ export type DataFolderCheck = 'prepare' | 'name-only';
 
 /**
  * Checks the sorted words against the disk and the environment and yields the options of the
- * start: the assets folder holds an index.html, the device profile decodes, a window has a
- * display to show on, and (with "prepare") the data folder is made or found private. Throws a
+ * start: the assets folder holds an index.html, the device profile decodes, a window (and the
+ * DevTools, which need one) has a display to show on, and (with "prepare") the data folder is made or found private. Throws a
  * `UsageError` that names the problem.
  */
 export async function checkStartWords(
@@ -102,6 +106,14 @@ export async function checkStartWords(
       'The option --headed needs a display, and neither DISPLAY nor WAYLAND_DISPLAY is set; use --headless',
     );
   }
+  const headed = words.headed ?? hasDisplay;
+  if (words.devtools && !headed) {
+    throw new UsageError(
+      words.headed === false
+        ? 'The option --devtools needs a window; it cannot go with --headless'
+        : 'The option --devtools needs a window, and neither DISPLAY nor WAYLAND_DISPLAY is set',
+    );
+  }
   const deviceProfileFile =
     words.device === undefined ? undefined : resolve(context.cwd, words.device);
   const deviceProfile = await profileOf(deviceProfileFile);
@@ -112,7 +124,8 @@ export async function checkStartWords(
     dataFolder,
     deviceProfile,
     deviceProfileFile,
-    headed: words.headed ?? hasDisplay,
+    headed,
+    ...(words.devtools ? { devtools: true } : {}),
     launchingLink: words.link,
   };
 }

@@ -13,6 +13,8 @@ export interface StartOptions {
   readonly deviceProfileFile: string | undefined;
   /** Whether the web view shows a window; false runs it headless. */
   readonly headed: boolean;
+  /** Whether the engine's DevTools open beside the window (only when headed); not by default. */
+  readonly devtools?: boolean;
   /** The link the shell was launched with; undefined when there is none. */
   readonly launchingLink: string | undefined;
 }

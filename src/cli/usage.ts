@@ -10,14 +10,15 @@ interface CommandHelp {
   readonly summary: string;
 }
 
-const startOptions = '[--assets DIR] [--data-dir DIR] [--device FILE] [--headless|--headed]';
+const startOptions =
+  '[--assets DIR] [--data-dir DIR] [--device FILE] [--headless|--headed] [--devtools]';
 const atShell = '[--data-dir DIR]';
 
 const help: Readonly<Record<CommandName, CommandHelp>> = {
   start: {
     synopsis: `start ${startOptions} [LINK]`,
     summary:
-      'Runs the shell; when one already runs on the data folder, hands it LINK instead and ends.',
+      "Runs the shell (--devtools: in a window, with the engine's DevTools beside it); when one already runs on the data folder, hands it LINK instead and ends.",
   },
   link: { synopsis: `link ${atShell} URI`, summary: 'Hands the running shell a deep link.' },
   lifecycle: {

@@ -23,6 +23,11 @@ export interface ChromiumEngineOptions {
   /** An app window on the display; headless otherwise. */
   readonly headed?: boolean;
   /**
+   * Whether the engine's DevTools may run: `openDevTools` of a web view shows them, and so do
+   * the engine's own keys (F12). Without it every DevTools window is closed before it runs.
+   */
+  readonly devtools?: boolean;
+  /**
    * The size (CSS pixels) that every page is laid out and captured at, whatever its window's
    * size (a headless window is at least 500 wide); the window's own size by default.
    */
@@ -200,7 +205,10 @@ export class ChromiumWebViewEngine implements WebViewEngine {
           `Web engine: a protocol message of ${length} characters could not be decoded`,
         ),
     });
-    const broker = new TargetBroker(connection, report, { startPageUrl: startUrlOf(launch) });
+    const broker = new TargetBroker(connection, report, {
+      startPageUrl: startUrlOf(launch),
+      devToolsAllowed: options.devtools ?? false,
+    });
     const proofGate = new OriginProofGate(connection.browser, (error) =>
       report('the origin proof', error),
     );

@@ -31,6 +31,8 @@ async function startedBroker(options: TargetBrokerOptions = {}) {
   const engine = new ScriptedEngineEnd();
   engine.answerAll('Target.setAutoAttach');
   engine.answerAll('Target.closeTarget', { success: true });
+  engine.answerAll('Runtime.runIfWaitingForDebugger');
+  engine.answerAll('Target.detachFromTarget');
   const reports: string[] = [];
   const broker = new TargetBroker(engine.connection, (what) => reports.push(what), options);
   await broker.start();
@@ -41,6 +43,8 @@ const closed = (engine: ScriptedEngineEnd) =>
   engine.commands('Target.closeTarget').map((command) => command.params?.targetId);
 const released = (engine: ScriptedEngineEnd) =>
   engine.commands('Runtime.runIfWaitingForDebugger').map((command) => command.sessionId);
+const detached = (engine: ScriptedEngineEnd) =>
+  engine.commands('Target.detachFromTarget').map((command) => command.params?.sessionId);
 
 /** The engine answers that every target's main frame shows `url` already. */
 function showing(engine: ScriptedEngineEnd, url: string): void {
@@ -51,6 +55,8 @@ function showing(engine: ScriptedEngineEnd, url: string): void {
     },
   });
 }
+
+const devToolsUrl = 'devtools://devtools/bundled/devtools_app.html?targetType=tab&panel=console';
 
 describe('TargetBroker', () => {
   it('hands a window to the owner of its opener, and closes one whose opener has none', async () => {
@@ -147,6 +153,34 @@ describe('TargetBroker', () => {
     expect(window.targetId).toBe('prompt');
     expect(closed(engine)).toEqual([]);
     expect((await broker.claimPage()).targetId).toBe('start-up');
+  });
+
+  it.each<[string, TargetBrokerOptions, string[]]>([
+    ['closes DevTools before they run when they are not allowed', {}, ['devtools']],
+    [
+      'lets DevTools run, and leaves them alone, when they are allowed',
+      { devToolsAllowed: true },
+      [],
+    ],
+  ])('%s', async (_name, options, closedTargets) => {
+    const { engine } = await startedBroker(options);
+    attach(engine, 'devtools', { type: 'other', url: devToolsUrl });
+    await engine.settle();
+    await engine.settle();
+    expect(closed(engine)).toEqual(closedTargets);
+    const ran = closedTargets.length === 0 ? ['session-devtools'] : [];
+    expect(released(engine)).toEqual(ran);
+    expect(detached(engine)).toEqual(ran);
+  });
+
+  it('lets a hidden page of its kind (the warm-up) run and leaves it alone', async () => {
+    const { engine } = await startedBroker();
+    attach(engine, 'warm-up', { type: 'other' });
+    await engine.settle();
+    await engine.settle();
+    expect(closed(engine)).toEqual([]);
+    expect(released(engine)).toEqual(['session-warm-up']);
+    expect(detached(engine)).toEqual(['session-warm-up']);
   });
 
   it("keeps an app window's start-up page for the first claim, once it shows its own start URL", async () => {

@@ -22,6 +22,11 @@ export type SharedWorkerHost = (worker: AttachedTarget) => void;
 export interface TargetBrokerOptions {
   /** The document the engine's start-up page shows; about:blank by default. */
   readonly startPageUrl?: string;
+  /**
+   * Whether the engine's DevTools may run (the shell was started to show them); otherwise
+   * every DevTools window, however a person opened it, is closed before it runs.
+   */
+  readonly devToolsAllowed?: boolean;
 }
 
 /** How long an app window asked for may take to appear once the engine took the request. */
@@ -37,7 +42,9 @@ const firstDocumentWaitMs = 10_000;
  * closed, never let run: windows of openers without an owner, pages that no createTarget of
  * ours asked for, speculative (prerendered) pages, and every service worker, whose scripts
  * (first and updated) the engine fetches where no session can check them. The engine's own
- * start-up page is kept as a spare for the first web view.
+ * start-up page is kept as a spare for the first web view. Of the other targets (the hidden
+ * warm-up page, the engine's DevTools), DevTools are closed before they run unless allowed, and
+ * the rest are let run and left alone.
  */
 export class TargetBroker {
   readonly #connection: ProtocolConnection;
@@ -46,6 +53,7 @@ export class TargetBroker {
   /** App windows asked for by their URL, which carries a random mark of the asker's. */
   readonly #appWindowClaims = new Map<string, (target: AttachedTarget) => void>();
   readonly #startPageUrl: string;
+  readonly #devToolsAllowed: boolean;
   /** Page targets without an opener that arrived while a `createTarget` was on its way. */
   readonly #unclaimed = new Map<string, AttachedTarget>();
   readonly #spares: AttachedTarget[] = [];
@@ -62,6 +70,7 @@ export class TargetBroker {
     this.#connection = connection;
     this.#report = report;
     this.#startPageUrl = options.startPageUrl ?? 'about:blank';
+    this.#devToolsAllowed = options.devToolsAllowed ?? false;
     connection.browser.on('Target.attachedToTarget', (event) => this.#attached(event));
     connection.browser.on('Target.detachedFromTarget', (event) => {
       if (event.targetId !== undefined) this.#unclaimed.delete(event.targetId);
@@ -78,6 +87,8 @@ export class TargetBroker {
         { type: 'page' },
         { type: 'shared_worker' },
         { type: 'service_worker' },
+        // The hidden warm-up page and the engine's DevTools windows.
+        { type: 'other' },
         { exclude: true },
       ],
     });
@@ -201,6 +212,10 @@ export class TargetBroker {
       else host(target);
       return;
     }
+    if (info.type === 'other') {
+      this.#otherAttached(target, event.sessionId, info.url);
+      return;
+    }
     if (info.type !== 'page' || info.subtype === 'prerender') {
       this.close(info.targetId);
       return;
@@ -232,6 +247,24 @@ export class TargetBroker {
     // Possibly the answer to a createTarget still on its way; it stays held until then.
     this.#unclaimed.set(info.targetId, target);
     this.#closeStrays();
+  }
+
+  /**
+   * A DevTools window (which could read and drive every page) is closed before it runs unless
+   * DevTools are allowed; any other target of this kind is let run and left alone.
+   */
+  #otherAttached(target: AttachedTarget, sessionId: string, url: string): void {
+    if (url.startsWith('devtools://') && !this.#devToolsAllowed) {
+      this.close(target.targetId);
+      return;
+    }
+    const run = target.waitingForDebugger
+      ? target.session.send('Runtime.runIfWaitingForDebugger')
+      : Promise.resolve(undefined);
+    void run
+      .then(() => this.#connection.browser.send('Target.detachFromTarget', { sessionId }))
+      .catch(ignoreIfGone)
+      .catch((error: unknown) => this.#report('letting a target run', error));
   }
 
   /** Page targets that no createTarget of ours can still claim belong to nobody. */
