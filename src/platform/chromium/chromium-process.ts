@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { MessagePipe } from './message-pipe.ts';
-import { turnPreloadingOff } from './profile-preferences.ts';
+import { writeProfilePreferences } from './profile-preferences.ts';
 
 export interface ChromiumLaunchOptions {
   readonly executable: string;
@@ -134,7 +134,7 @@ export class ChromiumProcess {
   static launch(options: ChromiumLaunchOptions): ChromiumProcess {
     const temporary = options.profileDir === undefined;
     const profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), 'kavo-chromium-'));
-    turnPreloadingOff(profileDir);
+    writeProfilePreferences(profileDir);
     const child = spawn(options.executable, chromiumArguments(options, profileDir), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       detached: true,

@@ -32,8 +32,37 @@ export function withoutPreloading(text: string | undefined): string {
   });
 }
 
-/** Writes `withoutPreloading` into the default profile of `profileDir` before the engine starts. */
-export function turnPreloadingOff(profileDir: string): void {
+/**
+ * Features of a browser that have no place in an app's web view, each off by its preference:
+ * the password manager (its "Save password?" bubble after a form), the filling of addresses and
+ * cards, and the offer to translate the page.
+ */
+const browserFeaturesOff = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false },
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+  translate: { enabled: false },
+} as const;
+
+/** `text`'s preferences (as `withoutPreloading` leaves them) with the browser features off. */
+export function withoutBrowserFeatures(text: string): string {
+  const preferences: unknown = JSON.parse(text);
+  if (!isRecord(preferences)) throw new TypeError('Cannot change preferences that are no object');
+  const changed: Record<string, unknown> = { ...preferences };
+  for (const [name, value] of Object.entries(browserFeaturesOff)) {
+    const kept = changed[name];
+    changed[name] =
+      typeof value === 'object' ? { ...(isRecord(kept) ? kept : {}), ...value } : value;
+  }
+  return JSON.stringify(changed);
+}
+
+/**
+ * Writes `withoutPreloading` and `withoutBrowserFeatures` into the default profile of
+ * `profileDir` before the engine starts.
+ */
+export function writeProfilePreferences(profileDir: string): void {
   const folder = join(profileDir, 'Default');
   const file = join(folder, 'Preferences');
   mkdirSync(folder, { recursive: true });
@@ -46,6 +75,6 @@ export function turnPreloadingOff(profileDir: string): void {
     text = undefined;
   }
   const written = `${file}.kavo-new`;
-  writeFileSync(written, withoutPreloading(text));
+  writeFileSync(written, withoutBrowserFeatures(withoutPreloading(text)));
   renameSync(written, file);
 }
