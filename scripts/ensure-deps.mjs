@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Installs what `npm start` and `npm test` need before they run, using only Node.js, npm and apt:
 // the npm packages from the lock file when node_modules is missing or older than the lock, and,
-// with --browser, Debian's chromium when no Chromium is found (KAVO_CHROMIUM, or on PATH), and,
-// with --build, the shell's compiled copy when a source is newer than it (scripts/shell-build.mjs).
+// with --browser, Debian's chromium when no Chromium is found (KAVO_CHROMIUM, or on PATH), with
+// --display, the X programs of the tests that show windows when one is missing, and, with
+// --build, the shell's compiled copy when a source is newer than it (scripts/shell-build.mjs).
 // Nothing here downloads at run time beyond the two package managers.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
@@ -68,6 +69,29 @@ if (process.argv.includes('--browser') && findChromium() === undefined) {
   say("installing Debian's chromium with apt-get");
   run('apt-get', ['update']);
   run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium']);
+}
+
+/** The programs of the tests that show windows, and the Debian package of each. */
+const displayPrograms = {
+  Xvfb: 'xvfb',
+  openbox: 'openbox',
+  xprop: 'x11-utils',
+  xdotool: 'xdotool',
+};
+
+if (process.argv.includes('--display')) {
+  const missing = Object.entries(displayPrograms).filter(([program]) => !findOnPath(program));
+  if (missing.length > 0) {
+    const packages = missing.map(([, name]) => name);
+    if (process.getuid?.() !== 0 || !findOnPath('apt-get')) {
+      say(`${missing.map(([program]) => program).join(', ')} not found on PATH: the tests with`);
+      say(`windows run them. Install them (Debian: sudo apt-get install ${packages.join(' ')}).`);
+      process.exit(1);
+    }
+    say(`installing Debian's ${packages.join(', ')} with apt-get`);
+    run('apt-get', ['update']);
+    run('apt-get', ['install', '-y', '--no-install-recommends', ...packages]);
+  }
 }
 
 function findOnPath(name) {

@@ -24,6 +24,11 @@ export interface ShellLaunchOptions {
    * default.
    */
   readonly watchWebApp?: boolean;
+  /**
+   * Whether the engine's DevTools open beside the app's window (headed only); false by default,
+   * and then no DevTools run at all.
+   */
+  readonly devtools?: boolean;
   /** The Chromium executable; by default `KAVO_CHROMIUM`, else the first on PATH. */
   readonly chromiumExecutable?: string;
   /** The platform's brightness at start; by default `KAVO_BRIGHTNESS`, else light. */
@@ -58,6 +63,7 @@ export interface ResolvedLaunchOptions {
   readonly webAppFolder: string;
   readonly headed: boolean;
   readonly watchWebApp: boolean;
+  readonly devtools: boolean;
   /** Undefined when the composition root is to look for Chromium itself. */
   readonly chromiumExecutable: string | undefined;
   readonly platformBrightness: Brightness;
@@ -134,6 +140,9 @@ export function resolveLaunchOptions(
   }
   const headed = options.headed ?? Boolean(environment.DISPLAY || environment.WAYLAND_DISPLAY);
   if (typeof headed !== 'boolean') fail('headed is neither true nor false');
+  const devtools = options.devtools ?? false;
+  if (typeof devtools !== 'boolean') fail('devtools is neither true nor false');
+  if (devtools && !headed) fail("the engine's DevTools need a window, and the shell runs headless");
   const launchingLink = options.launchingLink;
   if (launchingLink !== undefined && typeof launchingLink !== 'string') {
     fail('the launching link is not a text');
@@ -156,6 +165,7 @@ export function resolveLaunchOptions(
     webAppFolder: checkedFolder(options.webAppFolder ?? defaultWebAppFolder),
     headed,
     watchWebApp: options.watchWebApp === true,
+    devtools,
     chromiumExecutable:
       options.chromiumExecutable === undefined
         ? undefined

@@ -53,6 +53,11 @@ describe('runKavoShell argument errors', () => {
       ['start', '--headed'],
       /--headed needs a display, and neither DISPLAY nor WAYLAND_DISPLAY is set/,
     ],
+    [['start', '--devtools'], /--devtools needs a window, and neither DISPLAY nor WAYLAND_DISPLAY/],
+    [
+      ['start', '--devtools', '--headless'],
+      /--devtools needs a window; it cannot go with --headless/,
+    ],
     [['link'], /"link" takes one link; none was given/],
     [['link', 'wc:a@2', 'wc:b@2'], /"link" takes one link; 2 were given/],
     [['link', ''], /Cannot deliver the link: the link is empty/],

@@ -65,6 +65,7 @@ export async function launchDesktopShell(
       webAppFolder: options.assetsFolder,
       headed: options.headed,
       ...(options.watch === true ? { watchWebApp: true } : {}),
+      devtools: options.devtools ?? false,
       device,
       environment,
       engineProfileFolder,

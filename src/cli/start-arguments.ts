@@ -23,6 +23,7 @@ const startRules: OptionRules = {
   headless: { kind: 'flag' },
   headed: { kind: 'flag' },
   watch: { kind: 'flag' },
+  devtools: { kind: 'flag' },
 };
 
 /** The words of `start` (or `install-url-handler`) sorted out, nothing checked on disk yet. */
@@ -35,6 +36,8 @@ export interface StartWords {
   readonly headed: boolean | undefined;
   /** From --watch (`start` only). */
   readonly watch: boolean;
+  /** From --devtools: the engine's DevTools beside the window. */
+  readonly devtools: boolean;
   readonly link: string | undefined;
 }
 
@@ -82,6 +85,7 @@ export function parseStartWords(
     device: parsed.values.get('device'),
     headed: parsed.flags.has('headed') ? true : parsed.flags.has('headless') ? false : undefined,
     watch: parsed.flags.has('watch'),
+    devtools: parsed.flags.has('devtools'),
     link,
   };
 }
@@ -91,9 +95,9 @@ export type DataFolderCheck = 'prepare' | 'name-only';
 
 /**
  * Checks the sorted words against the disk and the environment and yields the options of the
- * start: the assets folder holds an index.html, the device profile decodes, a window has a
- * display to show on, and (with "prepare") the data folder is made or found private, and
- * given by its real path. Throws a
+ * start: the assets folder holds an index.html, the device profile decodes, a window (and the
+ * DevTools, which need one) has a display to show on, and (with "prepare") the data folder is
+ * made or found private, and given by its real path. Throws a
  * `UsageError` that names the problem.
  */
 export async function checkStartWords(
@@ -112,6 +116,14 @@ export async function checkStartWords(
       'The option --headed needs a display, and neither DISPLAY nor WAYLAND_DISPLAY is set; use --headless',
     );
   }
+  const headed = words.headed ?? hasDisplay;
+  if (words.devtools && !headed) {
+    throw new UsageError(
+      words.headed === false
+        ? 'The option --devtools needs a window; it cannot go with --headless'
+        : 'The option --devtools needs a window, and neither DISPLAY nor WAYLAND_DISPLAY is set',
+    );
+  }
   const deviceProfileFile =
     words.device === undefined ? undefined : resolve(context.cwd, words.device);
   const deviceProfile = await profileOf(deviceProfileFile);
@@ -123,7 +135,8 @@ export async function checkStartWords(
     dataFolder,
     deviceProfile,
     deviceProfileFile,
-    headed: words.headed ?? hasDisplay,
+    headed,
+    ...(words.devtools ? { devtools: true } : {}),
     launchingLink: words.link,
     ...(words.watch ? { watch: true } : {}),
   };

@@ -285,6 +285,23 @@ describe('kavo-shell start launching a shell', () => {
     expect(await started).toBe(0);
   });
 
+  it('kavo-shell start --devtools asks for the DevTools beside the window', async () => {
+    const shell = new RecordingShell();
+    const launch = vi.fn<LaunchShell>(async () => shell);
+    const cli = captureCli({
+      cwd: root,
+      launch,
+      env: { DISPLAY: ':5' },
+      defaultAssetsFolder: assets,
+    });
+    const started = start(cli, '--devtools');
+    await vi.waitFor(() => expect(launch).toHaveBeenCalled());
+    expect(launch.mock.calls[0]?.[0]).toMatchObject({ headed: true, devtools: true });
+    await vi.waitFor(() => expect(cli.stdout()).toContain('is running'));
+    cli.raise();
+    expect(await started).toBe(0);
+  });
+
   it('kavo-shell start warns, and runs on, when the content server could not take its port', async () => {
     const shell = new RecordingShell();
     shell.currentStatus = { ...shell.currentStatus, server: { running: false, port: null } };

@@ -14,6 +14,8 @@ export interface StartOptions {
   readonly deviceProfileFile: string | undefined;
   /** Whether the web view shows a window; false runs it headless. */
   readonly headed: boolean;
+  /** Whether the engine's DevTools open beside the window (only when headed); not by default. */
+  readonly devtools?: boolean;
   /** The link the shell was launched with; undefined when there is none. */
   readonly launchingLink: string | undefined;
   /** Reload the page when its index page or a script changes in the assets folder. */

@@ -34,6 +34,7 @@ export async function runInstallUrlHandler(
       startWords.push('--device', options.deviceProfileFile);
     }
     if (parsed.headed !== undefined) startWords.push(parsed.headed ? '--headed' : '--headless');
+    if (parsed.devtools) startWords.push('--devtools');
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     context.stderr.write(`${error.message}\n${usageOf('install-url-handler', programOf(context))}`);

@@ -11,14 +11,14 @@ interface CommandHelp {
 }
 
 const urlHandlerOptions = '[--assets DIR] [--data-dir DIR] [--device FILE] [--headless|--headed]';
-const startOptions = `${urlHandlerOptions} [--watch]`;
+const startOptions = `${urlHandlerOptions} [--watch] [--devtools]`;
 const atShell = '[--data-dir DIR]';
 
 const help: Readonly<Record<CommandName, CommandHelp>> = {
   start: {
     synopsis: `start ${startOptions} [LINK]`,
     summary:
-      'Runs the shell; when one already runs on the data folder, hands it LINK instead and ends. With --watch, reloads the page whenever index.html or a script (.js, .mjs) of the assets changes; a style sheet, an image or any other file reloads nothing (it is served afresh at the next load).',
+      "Runs the shell; when one already runs on the data folder, hands it LINK instead and ends. With --watch, reloads the page whenever index.html or a script (.js, .mjs) of the assets changes; a style sheet, an image or any other file reloads nothing (it is served afresh at the next load). With --devtools (in a window only), the engine's DevTools open beside the app's window.",
   },
   link: { synopsis: `link ${atShell} URI`, summary: 'Hands the running shell a deep link.' },
   lifecycle: {

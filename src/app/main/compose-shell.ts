@@ -91,6 +91,7 @@ export async function composeShell(composition: Composition): Promise<RunningShe
   const engine = new ChromiumWebViewEngine({
     executable,
     headed: resolved.headed,
+    devtools: resolved.devtools,
     // The screen of a phone: the page is laid out, and screenshots are taken, at its size.
     extraArgs: [phoneWindowSize, overlayScrollbars, ...resolved.extraEngineFlags],
     viewport: phoneScreen,
@@ -214,6 +215,15 @@ export async function composeShell(composition: Composition): Promise<RunningShe
     });
     const made = await pageViewMade.promise;
     await made.ready;
+    if (resolved.devtools) {
+      await made.window
+        .openDevTools()
+        .catch((error: unknown) =>
+          log.writeLine(
+            `Kavo Wallet shell: the engine's DevTools did not open: ${messageOf(error)}`,
+          ),
+        );
+    }
     const controller = values.globalWebViewController;
     if (controller === undefined) throw new Error('the page took no controller of its web view');
     return { view: made, controller, notifier: themeNotifier };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chromiumArguments } from './chromium-process.ts';
+import { appWindowStartUrl, chromiumArguments } from './chromium-process.ts';
 
 const profile = 'profile-folder';
 
@@ -19,10 +19,10 @@ describe('chromiumArguments', () => {
     expect(args.at(-1)).toBe('about:blank');
   });
 
-  it('opens one app window when headed', () => {
+  it('opens one app window when headed, at a document of its own (about:blank would be a browser window)', () => {
     const args = chromiumArguments({ executable: 'chromium', headed: true }, profile);
     expect(args).not.toContain('--headless');
-    expect(args.at(-1)).toBe('--app=about:blank');
+    expect(args.at(-1)).toBe(`--app=${appWindowStartUrl}`);
   });
 
   it('merges further disabled features into its own, since the engine keeps only the last flag', () => {
@@ -48,8 +48,12 @@ describe('chromiumArguments', () => {
     expect(args).toContain('--mute-audio');
   });
 
-  it('turns the sandbox off only for root', () => {
+  it('turns the sandbox off only for root, and keeps its warning bar out of the window then', () => {
+    const root = process.getuid?.() === 0;
     const args = chromiumArguments({ executable: 'chromium' }, profile);
-    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    expect(args.includes('--no-sandbox')).toBe(root);
+    expect(args.includes('--test-type')).toBe(false);
+    const headed = chromiumArguments({ executable: 'chromium', headed: true }, profile);
+    expect(headed.includes('--test-type')).toBe(root);
   });
 });

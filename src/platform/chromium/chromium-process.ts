@@ -16,7 +16,10 @@ export interface ChromiumLaunchOptions {
   readonly profileDir?: string;
   /** An app window on the display instead of no window at all. */
   readonly headed?: boolean;
-  /** The document of the first page; about:blank unless a bare engine is measured. */
+  /**
+   * The document of the first page: by default about:blank headless, `appWindowStartUrl` in a
+   * window (the engine opens no app window for about:blank), unless a bare engine is measured.
+   */
   readonly startUrl?: string;
   /** Further flags, such as `--host-resolver-rules=...` in tests. */
   readonly extraArgs?: readonly string[];
@@ -69,6 +72,18 @@ const quietSwitches = [
   '--disable-component-extensions-with-background-pages',
 ];
 
+/**
+ * The first document of an app window: the engine turns `--app=about:blank` into an ordinary
+ * browser window, but shows a document of its own making (a data: URL) in an app window. It
+ * loads nothing and runs no script.
+ */
+export const appWindowStartUrl = 'data:text/html,<title>Kavo Wallet</title>';
+
+/** The start URL of an engine launched with `options`. */
+export function startUrlOf(options: ChromiumLaunchOptions): string {
+  return options.startUrl ?? (options.headed ? appWindowStartUrl : 'about:blank');
+}
+
 /** Below this much free shared memory the renderers would crash on large pages. */
 const smallSharedMemoryBytes = 1024 * 1024 * 1024;
 
@@ -108,8 +123,11 @@ export function chromiumArguments(options: ChromiumLaunchOptions, profileDir: st
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (sharedMemoryIsSmall()) args.push('--disable-dev-shm-usage');
-  const startUrl = options.startUrl ?? 'about:blank';
+  const startUrl = startUrlOf(options);
   if (options.headed) {
+    // Without its sandbox (as root) the engine puts a warning bar into its first window, the
+    // app's; only a test type keeps it out.
+    if (process.getuid?.() === 0) args.push('--test-type');
     args.push('--ozone-platform=x11', ...extra, `--app=${startUrl}`);
   } else {
     args.push('--headless', ...extra, startUrl);

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { PlatformLog } from '../platform-log.ts';
 import type { HiddenWebView, WebViewConfig, WebViewEngine, WebViewSettings } from '../web-view.ts';
-import { ChromiumProcess } from './chromium-process.ts';
+import { requestAppWindow } from './app-window-request.ts';
+import { appWindowStartUrl, ChromiumProcess, startUrlOf } from './chromium-process.ts';
 import { ChromiumWebView } from './chromium-web-view.ts';
 import { refuseDownloads } from './download-refusal.ts';
 import type { EngineEnvironment } from './engine-environment.ts';
@@ -11,7 +12,7 @@ import { OriginProofGate } from './origin-proof-gate.ts';
 import { bridgeScript } from './page-scripts.ts';
 import { ignoreIfGone, ProtocolConnection } from './protocol-connection.ts';
 import { ShellWindow, type ShellWindowSize } from './shell-window.ts';
-import { TargetBroker } from './target-broker.ts';
+import { type AttachedTarget, TargetBroker } from './target-broker.ts';
 
 export interface ChromiumEngineOptions {
   /** The executable; by default the one `findChromium` finds. */
@@ -25,6 +26,11 @@ export interface ChromiumEngineOptions {
   readonly profileDir?: string;
   /** An app window on the display; headless otherwise. */
   readonly headed?: boolean;
+  /**
+   * Whether the engine's DevTools may run: `openDevTools` of a web view shows them, and so do
+   * the engine's own keys (F12). Without it every DevTools window is closed before it runs.
+   */
+  readonly devtools?: boolean;
   /**
    * The size (CSS pixels) that every page is laid out and captured at, whatever its window's
    * size (a headless window is at least 500 wide); the window's own size by default.
@@ -51,6 +57,7 @@ const processWideSettings = {
 
 interface RunningEngine {
   readonly process: ChromiumProcess;
+  readonly executable: string;
   readonly environment: EngineEnvironment;
 }
 
@@ -100,14 +107,19 @@ export class ChromiumWebViewEngine implements WebViewEngine {
 
   /**
    * Opens a small window of the shell's own, apart from every web view (a prompt, say); the
-   * engine starts unless it runs already. Headless, the window exists but no one sees it.
+   * engine starts unless it runs already. On a display it is an app window, with nothing of a
+   * browser in it; headless, the window exists but no one sees it.
    */
   async openShellWindow(size: ShellWindowSize): Promise<ShellWindow> {
-    const { environment } = await this.#start();
-    const log = environment.log;
+    const running = await this.#start();
+    const { environment } = running;
+    const { broker, log } = environment;
     return await ShellWindow.open(
       {
-        broker: environment.broker,
+        broker,
+        claimWindow: environment.headed
+          ? (asked) => this.#claimAppWindow(running, asked)
+          : (asked) => broker.claimWindow(asked.width, asked.height),
         report: (what, error) =>
           log?.writeLine(
             `Web engine: ${what} failed: ${error instanceof Error ? error.message : String(error)}`,
@@ -115,6 +127,30 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       },
       size,
     );
+  }
+
+  /**
+   * A new app window of `size`, held: the engine opens one for a second start of its own
+   * (`requestAppWindow`); its URL carries a random mark, by which it is told from any other.
+   */
+  async #claimAppWindow(running: RunningEngine, size: ShellWindowSize): Promise<AttachedTarget> {
+    const { process, executable, environment } = running;
+    const url = `${appWindowStartUrl}#${randomBytes(16).toString('hex')}`;
+    const target = await environment.broker.claimAppWindow(url, () =>
+      requestAppWindow({ executable, profileDir: process.profileDir, url }),
+    );
+    try {
+      // Every new window of the engine takes the phone's size of the command line at first.
+      const browser = environment.connection.browser;
+      const { windowId } = await browser.send('Browser.getWindowForTarget', {
+        targetId: target.targetId,
+      });
+      await browser.send('Browser.setWindowBounds', { windowId, bounds: { ...size } });
+    } catch (error) {
+      environment.broker.close(target.targetId);
+      throw error;
+    }
+    return target;
   }
 
   /** The browser's process id, while it runs. */
@@ -148,12 +184,14 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   async #launch(): Promise<RunningEngine> {
     const options = this.#options;
     if (options.profileDir !== undefined) await prepareKeptProfile(options.profileDir);
-    const process = ChromiumProcess.launch({
-      executable: options.executable ?? findChromium(),
+    const executable = options.executable ?? findChromium();
+    const launch = {
+      executable,
       ...(options.profileDir !== undefined ? { profileDir: options.profileDir } : {}),
       ...(options.headed !== undefined ? { headed: options.headed } : {}),
       ...(options.extraArgs !== undefined ? { extraArgs: options.extraArgs } : {}),
-    });
+    };
+    const process = ChromiumProcess.launch(launch);
     const log = options.log;
     const report = (what: string, error: unknown) =>
       log?.writeLine(
@@ -172,7 +210,10 @@ export class ChromiumWebViewEngine implements WebViewEngine {
           `Web engine: a protocol message of ${length} characters could not be decoded`,
         ),
     });
-    const broker = new TargetBroker(connection, report);
+    const broker = new TargetBroker(connection, report, {
+      startPageUrl: startUrlOf(launch),
+      devToolsAllowed: options.devtools ?? false,
+    });
     const proofGate = new OriginProofGate(connection.browser, (error) =>
       report('the origin proof', error),
     );
@@ -191,6 +232,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     };
     return {
       process,
+      executable,
       environment: {
         connection,
         broker,

@@ -17,6 +17,9 @@ const windowStates: ReadonlySet<string> = new Set<PageWindowState>([
   'fullscreen',
 ]);
 
+/** The width of the DevTools window beside the page's, in screen pixels. */
+const devToolsWidth = 900;
+
 /** How long a restore waits for the window manager to have minimised the window. */
 const minimiseWaitMs = 500;
 
@@ -89,6 +92,34 @@ export class PageWindow {
   async resize(width: number, height: number): Promise<void> {
     const windowId = await this.#id();
     await this.#browser.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+  }
+
+  /**
+   * Opens the engine's DevTools for the page, in a window of their own to the right of this
+   * one and as tall. Works only in an engine that allows its DevTools to run.
+   */
+  async openDevTools(): Promise<void> {
+    const browser = this.#browser;
+    const { bounds } = await browser.send('Browser.getWindowBounds', {
+      windowId: await this.#id(),
+    });
+    const { targetId } = await browser.send('Target.openDevTools', { targetId: this.#targetId });
+    // DevTools docked into a browser window have no window of their own to place.
+    const devTools = await browser
+      .send('Browser.getWindowForTarget', { targetId })
+      .catch(() => undefined);
+    if (devTools === undefined) return;
+    const { windowId } = devTools;
+    const { left = 0, top = 0, width = 0, height } = bounds;
+    await browser.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: {
+        left: left + width,
+        top,
+        width: devToolsWidth,
+        ...(height === undefined ? {} : { height }),
+      },
+    });
   }
 
   /** The window's id, asked once: a window keeps it for its life. A failed question is asked again. */

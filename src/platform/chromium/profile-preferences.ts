@@ -18,6 +18,9 @@ export const shellPreferences: Readonly<Record<string, unknown>> = {
   'autofill.profile_enabled': false,
   'autofill.credit_card_enabled': false,
   credentials_enable_service: false,
+  // The password manager's "Save password?" bubble after a form, and signing in by itself.
+  credentials_enable_autosignin: false,
+  'profile.password_manager_enabled': false,
   // Services of the engine's own that would reach out to its vendor: URL reputation lists,
   // spelling dictionaries, translation.
   'safebrowsing.enabled': false,

@@ -1,11 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import { Completer } from '../../support/completer.ts';
 import { ignoreIfGone, type ProtocolSession } from './protocol-connection.ts';
-import type { TargetBroker } from './target-broker.ts';
+import type { AttachedTarget, TargetBroker } from './target-broker.ts';
 
 /** What a window of the shell's own takes from the running engine. */
 export interface ShellWindowParts {
   readonly broker: TargetBroker;
+  /**
+   * A page target, held, in a new window of `size` that shows nothing of a browser (on a
+   * display) and that belongs to the caller from the start.
+   */
+  readonly claimWindow: (size: ShellWindowSize) => Promise<AttachedTarget>;
   readonly report: (what: string, error: unknown) => void;
 }
 
@@ -24,7 +29,7 @@ const maxMessageChars = 256;
 
 /**
  * A small window of the shell's own in the engine, apart from every web view: a page target in
- * a new window that loads nothing. Its content is built by a function of the shell's, run in a
+ * a new window that loads nothing (its first document is one the engine makes of its URL). Its content is built by a function of the shell's, run in a
  * world of its own that no script of a document could see (the window's document has no script
  * at all), and only that world can send the shell messages, through a binding that exists
  * nowhere else. Every document request of the window is failed, and should the window move to
@@ -61,7 +66,7 @@ export class ShellWindow {
   /** Opens a window of `size` that shows nothing yet. */
   static async open(parts: ShellWindowParts, size: ShellWindowSize): Promise<ShellWindow> {
     const { broker, report } = parts;
-    const target = await broker.claimWindow(size.width, size.height);
+    const target = await parts.claimWindow(size);
     const window = new ShellWindow(target.targetId, target.session, broker);
     try {
       await window.#prepare(target.waitingForDebugger, report);
@@ -171,7 +176,7 @@ export class ShellWindow {
         name: this.#binding,
         executionContextName: this.#world,
       }),
-      // Answers once the window's own about:blank has committed.
+      // Answers once the window's own first document has committed.
       session.send('Page.getFrameTree'),
     ]);
     this.#started = true;

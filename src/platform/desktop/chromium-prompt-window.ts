@@ -18,8 +18,8 @@ interface PromptContent {
   readonly credential: string;
 }
 
-/** Room for the prompt below the engine's own tab strip and address bar, when headed. */
-const windowSize: ShellWindowSize = { width: 520, height: 320 };
+/** The prompt's window: its document takes all of it (it has no tab strip or address bar). */
+export const promptWindowSize: ShellWindowSize = Object.freeze({ width: 400, height: 240 });
 
 /**
  * Builds the prompt in its window's own world: every text goes in as text, never as markup.
@@ -90,7 +90,7 @@ export class ChromiumPromptWindow implements PromptPresenter {
 
   async present(prompt: BiometricPrompt, signal: AbortSignal): Promise<PromptAnswer> {
     signal.throwIfAborted();
-    const window = await this.#opener.openShellWindow(windowSize);
+    const window = await this.#opener.openShellWindow(promptWindowSize);
     try {
       signal.throwIfAborted();
       const answered = new Promise<PromptAnswer>((resolve, reject) => {
