@@ -79,11 +79,16 @@ describe("The page's console in the shell", { timeout: desktopTestTimeout }, () 
   it('names the last page messages when a wait is in vain', async () => {
     shell = await startTestShell({ webApp });
     await shell.waitForPageMessage('missing.png', { earlier: true });
-    await expect(shell.waitForPageMessage('never written', { timeoutMs: 200 })).rejects.toThrow(
-      /^Cannot wait for a page message with "never written": none came within 200 ms; the last page messages: \[Page\] .*\| \[Page\] log page says /,
+    // The page's messages come in no fixed order (its log, its throw in a timer, its rejection).
+    const pageWait = shell.waitForPageMessage('never written', { timeoutMs: 200 });
+    await expect(pageWait).rejects.toThrow(
+      /^Cannot wait for a page message with "never written": none came within 200 ms; the last page messages: \[Page\] /,
     );
-    await expect(shell.waitForLogLine('never logged', { timeoutMs: 200 })).rejects.toThrow(
-      /the last log lines: .*; the last page messages: \[Page\] .*\[Page\] log page says/,
+    await expect(pageWait).rejects.toThrow('[Page] log page says');
+    const logWait = shell.waitForLogLine('never logged', { timeoutMs: 200 });
+    await expect(logWait).rejects.toThrow(
+      /the last log lines: .*; the last page messages: \[Page\] /,
     );
+    await expect(logWait).rejects.toThrow('[Page] log page says');
   });
 });
