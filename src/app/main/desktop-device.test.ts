@@ -152,10 +152,11 @@ describe('desktopDevice', () => {
     const started: unknown[] = [];
     const stop = points.onPrompt((prompt) => started.push(prompt));
     const camera = made.permissions.request('camera');
-    const unlock = made.biometricAuthenticator.confirmUser('Unlock your wallet', {
-      ...unprompted,
-      biometricOnly: true,
-    });
+    const unlock = made.biometricAuthenticator.confirmUser(
+      'Unlock your wallet',
+      { ...unprompted, biometricOnly: true },
+      staying,
+    );
     const waiting = [
       { kind: 'biometric', reason: 'Unlock your wallet' },
       { kind: 'permission', permission: 'camera' },
