@@ -84,9 +84,17 @@ export class DesktopUiToolkit extends ToolkitCore {
     }
   }
 
+  /** The screen goes away: its web views have nothing more to show. */
+  override unmountApp(): void {
+    super.unmountApp();
+    this.#given.clear();
+  }
+
   #apply(view: PageWebView, what: string, give: () => Promise<void>): void {
     view.ready.then(give).catch((error: unknown) => {
-      // A view that could not be made, or is gone, has nothing to show.
+      // A view that has left the screen (closed with it, say) has nothing to show: what it
+      // could not be given no longer matters.
+      if (!this.#given.has(view)) return;
       this.#options.log?.writeLine(
         `Screen: the web view's ${what} could not be set: ${error instanceof Error ? error.message : String(error)}`,
       );
