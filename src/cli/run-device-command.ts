@@ -127,7 +127,10 @@ async function followStream(
 }
 
 function printResult(name: DeviceCommandName, result: JsonValue, context: CliContext): void {
-  if (name === 'status') {
+  if (name === 'link') {
+    // Never the link itself: it may carry a pairing key.
+    context.stdout.write('The running shell took the link.\n');
+  } else if (name === 'status') {
     context.stdout.write(`${terminalJson(result, 2)}\n`);
   } else if (typeof result === 'string') {
     context.stdout.write(`${terminalLine(result)}\n`);
