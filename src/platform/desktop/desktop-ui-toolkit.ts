@@ -1,7 +1,7 @@
 import type { PlatformLog } from '../platform-log.ts';
 import { type DrawnFrame, findViews } from '../toolkit/component-tree.ts';
 import { ToolkitCore } from '../toolkit/toolkit-core.ts';
-import type { Brightness, SystemBarStyle } from '../ui-toolkit.ts';
+import type { AppLifecycleState, Brightness, SystemBarStyle } from '../ui-toolkit.ts';
 import type { PageWebView } from '../web-view.ts';
 
 export interface DesktopUiToolkitOptions {
@@ -52,6 +52,17 @@ export class DesktopUiToolkit extends ToolkitCore {
 
   protected frameDrawn(frame: DrawnFrame): void {
     this.#giveViews(frame);
+  }
+
+  /** The app's lifecycle changes, from the window or from device control: one log line each. */
+  override setLifecycleState(state: AppLifecycleState): void {
+    this.#options.log?.writeLine(`Lifecycle: ${state}`);
+    super.setLifecycleState(state);
+  }
+
+  override async pressBack(): Promise<void> {
+    this.#options.log?.writeLine('Lifecycle: back pressed');
+    await super.pressBack();
   }
 
   /** The platform's brightness changed: the page's colour scheme follows it at once. */
