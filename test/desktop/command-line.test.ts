@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { lstat, mkdir, rm, symlink } from 'node:fs/promises';
+import { lstat, mkdir, readFile, rm, symlink } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -150,6 +150,22 @@ describe('kavo-shell start on the desktop', { timeout: desktopTestTimeout }, () 
     });
     expect(outcome.code).toBe(2);
     expect(outcome.stderr).toContain(advice);
+    expect(await trustedPortIsFree()).toBe(true);
+  });
+
+  it('prints the name and version of the package with --version or version, starting nothing', async () => {
+    const manifest = JSON.parse(
+      await readFile(new URL('../../package.json', import.meta.url), 'utf8'),
+    ) as { name: string; version: string };
+    for (const word of ['--version', 'version']) {
+      expect(await runCli([word])).toEqual({
+        code: 0,
+        stdout: `${manifest.name} ${manifest.version}\n`,
+        stderr: '',
+      });
+    }
+    expect(await runCli(['version', 'now'])).toMatchObject({ code: 2, stdout: '' });
+    expect((await runCli(['help'])).stdout).toContain('kavo-shell version');
     expect(await trustedPortIsFree()).toBe(true);
   });
 
