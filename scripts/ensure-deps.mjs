@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Installs what `npm start` and `npm test` need before they run, using only Node.js, npm and apt:
 // the npm packages from the lock file when node_modules is missing or older than the lock, and,
-// with --browser, Debian's chromium when no Chromium is found (KAVO_CHROMIUM, or on PATH), with
+// with --browser, Debian's chromium when KAVO_CHROMIUM is not set and none is on PATH, with
 // --display, the X programs of the tests that show windows when one is missing, and, with
 // --build, the shell's compiled copy when a source is newer than it (scripts/shell-build.mjs).
 // Nothing here downloads at run time beyond the two package managers.
@@ -39,8 +39,6 @@ function isExecutable(path) {
 }
 
 function findChromium() {
-  const configured = process.env.KAVO_CHROMIUM;
-  if (configured) return isExecutable(configured) ? configured : undefined;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     for (const name of ['chromium', 'chromium-browser']) {
       const candidate = join(dir, name);
@@ -55,11 +53,11 @@ if (!modulesAreCurrent()) {
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
-if (process.argv.includes('--browser') && findChromium() === undefined) {
-  if (process.env.KAVO_CHROMIUM) {
-    say(`KAVO_CHROMIUM is set to ${process.env.KAVO_CHROMIUM}, which is not an executable file`);
-    process.exit(1);
-  }
+// A KAVO_CHROMIUM of the user's own needs nothing installed; whoever runs it checks it and,
+// when it names no Chromium, says how to mend it (`kavo-shell start` exits 2), so that npm start
+// gives the same message and code as the command line.
+const ownChromium = Boolean(process.env.KAVO_CHROMIUM);
+if (process.argv.includes('--browser') && !ownChromium && findChromium() === undefined) {
   const canApt = process.getuid?.() === 0 && findOnPath('apt-get');
   if (!canApt) {
     say('Chromium was not found on PATH. Install it (Debian: sudo apt-get install chromium)');

@@ -91,6 +91,9 @@ export function shellControls(parts: ShellControlParts): ControlledShell {
       parts.clock.standingStill(() => {
         toolkit.setLifecycleState('hidden');
         parts.clock.shift(Math.round(minutes * microsPerMinute));
+        parts.log.writeLine(
+          `Lifecycle: away for ${minutes} minute${minutes === 1 ? '' : 's'} (the shell's clock moved on)`,
+        );
         toolkit.setLifecycleState('resumed');
       });
     },

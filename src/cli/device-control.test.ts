@@ -43,7 +43,7 @@ describe('device control commands', () => {
     [
       ['link', 'wc:7f6e@2?relay-protocol=irn&symKey=587d'],
       [{ method: 'deliverLink', uri: 'wc:7f6e@2?relay-protocol=irn&symKey=587d' }],
-      '',
+      'The running shell took the link.\n',
     ],
     [
       ['lifecycle', 'hidden', 'paused', 'inactive', 'resumed', 'detached'],

@@ -1,11 +1,12 @@
 import type { CliContext } from './cli-context.ts';
 import { isDeviceCommandName } from './device-commands.ts';
 import { programOf } from './invoked-program.ts';
+import { packageVersion } from './package-version.ts';
 import { runDeviceCommand } from './run-device-command.ts';
 import { runStart } from './start-command.ts';
 import { quoted, terminalLine } from './terminal-text.ts';
 import { runInstallUrlHandler, runUninstallUrlHandler } from './url-handler-commands.ts';
-import { helpOf, isCommandName, overallHelp } from './usage.ts';
+import { helpOf, isCommandName, overallHelp, usageOf } from './usage.ts';
 import { exitCodes } from './usage-error.ts';
 
 /**
@@ -23,6 +24,7 @@ export async function runKavoShell(argv: readonly string[], context: CliContext)
     if (command === 'help' || command === '--help' || command === '-h') {
       return help(words, context);
     }
+    if (command === 'version' || command === '--version') return version(words, context);
     if (command === 'start') return await runStart(words, context);
     if (command === 'install-url-handler') return await runInstallUrlHandler(words, context);
     if (command === 'uninstall-url-handler') return await runUninstallUrlHandler(words, context);
@@ -37,6 +39,21 @@ export async function runKavoShell(argv: readonly string[], context: CliContext)
     context.stderr.write(`kavo-shell ${command ?? ''}: ${terminalLine(message)}\n`);
     return exitCodes.failed;
   }
+}
+
+function version(words: readonly string[], context: CliContext): number {
+  if (words.length === 1 && (words[0] === '--help' || words[0] === '-h')) {
+    context.stdout.write(helpOf('version'));
+    return exitCodes.ok;
+  }
+  if (words.length > 0) {
+    context.stderr.write(
+      `"version" takes no arguments; ${words.length} ${words.length === 1 ? 'was' : 'were'} given\n${usageOf('version')}`,
+    );
+    return exitCodes.usage;
+  }
+  context.stdout.write(`${packageVersion()}\n`);
+  return exitCodes.ok;
 }
 
 function help(words: readonly string[], context: CliContext): number {

@@ -130,6 +130,9 @@ async function followStream(
 function printResult(name: DeviceCommandName, result: JsonValue, context: CliContext): void {
   if (name === 'eval') {
     context.stdout.write(`${evaluatedText(result)}\n`);
+  } else if (name === 'link') {
+    // Never the link itself: it may carry a pairing key.
+    context.stdout.write('The running shell took the link.\n');
   } else if (name === 'status') {
     context.stdout.write(`${terminalJson(result, 2)}\n`);
   } else if (typeof result === 'string') {

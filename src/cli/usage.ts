@@ -2,7 +2,12 @@ import type { DeviceCommandName } from './device-commands.ts';
 
 /** Every command of the command line. */
 export type CommandName =
-  'start' | DeviceCommandName | 'install-url-handler' | 'uninstall-url-handler' | 'help';
+  | 'start'
+  | DeviceCommandName
+  | 'install-url-handler'
+  | 'uninstall-url-handler'
+  | 'version'
+  | 'help';
 
 interface CommandHelp {
   /** The words after "kavo-shell". */
@@ -87,6 +92,10 @@ const help: Readonly<Record<CommandName, CommandHelp>> = {
   'uninstall-url-handler': {
     synopsis: 'uninstall-url-handler',
     summary: "Takes the shell out of the desktop's link handlers.",
+  },
+  version: {
+    synopsis: 'version',
+    summary: "Prints the package's name and version, and starts nothing (also: --version).",
   },
   help: { synopsis: 'help [COMMAND]', summary: 'Prints this help, or that of COMMAND.' },
 };

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { lstat, mkdir, rm, symlink } from 'node:fs/promises';
+import { lstat, mkdir, readFile, rm, symlink } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import {
   desktopTestTimeout,
   freshFolder,
   runCli,
+  runNpm,
   ShellProcess,
   testShellRefusal,
 } from './helpers/kavo-shell-cli.ts';
@@ -149,6 +150,39 @@ describe('kavo-shell start on the desktop', { timeout: desktopTestTimeout }, () 
     });
     expect(outcome.code).toBe(2);
     expect(outcome.stderr).toContain(advice);
+    expect(await trustedPortIsFree()).toBe(true);
+  });
+
+  it('prints the name and version of the package with --version or version, starting nothing', async () => {
+    const manifest = JSON.parse(
+      await readFile(new URL('../../package.json', import.meta.url), 'utf8'),
+    ) as { name: string; version: string };
+    for (const word of ['--version', 'version']) {
+      expect(await runCli([word])).toEqual({
+        code: 0,
+        stdout: `${manifest.name} ${manifest.version}\n`,
+        stderr: '',
+      });
+    }
+    expect(await runCli(['version', 'now'])).toMatchObject({ code: 2, stdout: '' });
+    expect((await runCli(['help'])).stdout).toContain('kavo-shell version');
+    expect(await trustedPortIsFree()).toBe(true);
+  });
+
+  it('npm start with a KAVO_CHROMIUM that names nothing says what kavo-shell start says, installs nothing and exits 2', async () => {
+    const environment = { KAVO_CHROMIUM: join(folder, 'no-chromium') };
+    const words = ['--headless', '--data-dir', dataDir];
+    const direct = await runCli(['start', ...words], { env: environment });
+    const throughNpm = await runNpm(['start', '--', ...words], { env: environment });
+    expect(direct.code).toBe(2);
+    expect(throughNpm.code).toBe(2);
+    // One message, the one with the whole fix, and nothing else about the setting.
+    const advice = direct.stderr.trim();
+    expect(advice).toContain('point KAVO_CHROMIUM at a Chromium executable');
+    expect(throughNpm.stderr.split('\n').filter((line) => line.includes('KAVO_CHROMIUM'))).toEqual([
+      advice,
+    ]);
+    expect(throughNpm.stderr).not.toContain('installing');
     expect(await trustedPortIsFree()).toBe(true);
   });
 

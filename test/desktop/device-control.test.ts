@@ -61,7 +61,11 @@ describe('Device control of the shell on the demo page', { timeout: desktopTestT
 
   it('lifecycle and away reach the page: paused and resumed events, and a reload after six minutes', async () => {
     const page = await start();
+    const lifecycleLines = async () =>
+      (await control('logs')).split('\n').filter((line) => line.startsWith('Lifecycle: '));
+    expect(await lifecycleLines()).toEqual([]);
     await control('lifecycle', 'paused', 'resumed');
+    expect(await lifecycleLines()).toEqual(['Lifecycle: paused', 'Lifecycle: resumed']);
     await page.waitForPage(
       `document.getElementById('fact-lifecycle').textContent.startsWith('app-resumed at ')`,
     );
@@ -77,6 +81,13 @@ describe('Device control of the shell on the demo page', { timeout: desktopTestT
     expect(after).not.toBe(before);
     // A fresh document after a long absence, not a resumed one.
     expect(await textOf(page, 'fact-lifecycle')).toBe('no pause yet');
+    expect((await lifecycleLines()).slice(2)).toEqual([
+      'Lifecycle: hidden',
+      "Lifecycle: away for 6 minutes (the shell's clock moved on)",
+      'Lifecycle: resumed',
+    ]);
+    await control('back');
+    expect((await lifecycleLines()).slice(5)).toEqual(['Lifecycle: back pressed']);
   });
 
   it('biometric prompts wait for device control: approve enrols, cancel and fail CODE answer unlocks', async () => {

@@ -73,6 +73,8 @@ describe('Links on every road into the shell', { timeout: desktopTestTimeout }, 
       const args = command === 'link' ? ['link', uri] : ['start', '--headless', uri];
       const outcome = await runCli([...args, '--data-dir', dataFolder]);
       expect(outcome, `kavo-shell ${command}`).toMatchObject({ code: 0, stderr: '' });
+      // It says that it did, and never shows the link, which may hold a pairing key.
+      if (command === 'link') expect(outcome.stdout).toBe('The running shell took the link.\n');
       await waitToReceive(page, uri);
     }
     const throughApi = 'wc:4d@2?note=\u2028\u2029';

@@ -107,6 +107,51 @@ describe('The vault of the desktop shell', { timeout: desktopTestTimeout }, () =
     expect(await readFile(vault)).toEqual(damaged);
   });
 
+  it('says at start that a vault which is a folder is no vault file and what to do, and leaves the folder', async () => {
+    await mkdir(vault, { mode: 0o700 });
+    await writeFile(join(vault, 'kept.txt'), 'whatever the user put there');
+    const page = await start();
+    const warning = await page.waitForLogLine('Warning: the secure store cannot be read', {
+      earlier: true,
+    });
+    expect(warning).toContain(
+      `Cannot read the vault "${vault}": it is a folder, not a vault file; move it aside`,
+    );
+    expect(warning).not.toMatch(/EISDIR|illegal operation/);
+    expect(await secretCard(page, 'secret-get-or-create')).toBe('Failed: storage_error.');
+    await page.close();
+    expect(await readdir(vault)).toEqual(['kept.txt']);
+  });
+
+  it('says, when the secret service does not answer, that the key goes to the key file instead', async () => {
+    // A secret-tool that finds no service on the bus, as in a session without one.
+    const bin = join(dataFolder, 'bin');
+    await mkdir(bin);
+    await writeFile(
+      join(bin, 'secret-tool'),
+      '#!/bin/sh\necho "secret-tool: Cannot autolaunch D-Bus without X11 \\$DISPLAY" >&2\nexit 1\n',
+      { mode: 0o755 },
+    );
+    const profile = join(dataFolder, 'approving-phone.json');
+    await writeFile(profile, '{"promptAnswer": "approve"}');
+    const dataDir = join(dataFolder, 'data');
+    const writer = new ShellProcess(
+      ['--headless', '--assets', enrolLoop, '--device', profile, '--data-dir', dataDir],
+      { PATH: `${bin}:${process.env.PATH ?? ''}` },
+    );
+    try {
+      await writer.waitForOutput('the vault key is kept in');
+      const keyFileHere = join(dataDir, 'vault-key', 'vault.key');
+      const lines = writer.stdout.split('\n').filter((line) => line.includes('vault key is kept'));
+      expect(lines).toEqual([
+        `Secure store: the desktop's secret service does not answer (it exited with 1: secret-tool: Cannot autolaunch D-Bus without X11 $DISPLAY); the vault key is kept in the key file "${keyFileHere}" instead`,
+      ]);
+      expect((await stat(keyFileHere)).size).toBe(32);
+    } finally {
+      await writer.kill('SIGKILL');
+    }
+  });
+
   it.each([
     {
       spoiled: 'deleted',

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
-import { chromiumSetting, findChromium } from '../../platform/chromium/find-chromium.ts';
+import { findChromium } from '../../platform/chromium/find-chromium.ts';
 import { StdoutLog } from '../../platform/desktop/stdout-log.ts';
 import type { PlatformLog } from '../../platform/platform-log.ts';
 import { BiometricHandler } from '../../services/biometric-handler.ts';
@@ -37,13 +37,7 @@ function engineExecutable(configured: string | undefined, environment: NodeJS.Pr
     return findChromium(environment);
   } catch (error) {
     const problem = error instanceof Error ? error.message : String(error);
-    // The finder's own words say how to install Chromium, but not what to do about a setting
-    // that points nowhere.
-    const remedy =
-      environment[chromiumSetting] === undefined || environment[chromiumSetting] === ''
-        ? ''
-        : `; point ${chromiumSetting} at a Chromium executable, or unset it to use the one on PATH (Debian: apt-get install chromium)`;
-    throw new EngineNotFoundError(`Cannot start the shell: ${problem}${remedy}`, { cause: error });
+    throw new EngineNotFoundError(`Cannot start the shell: ${problem}`, { cause: error });
   }
 }
 

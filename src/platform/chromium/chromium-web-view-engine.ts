@@ -10,7 +10,7 @@ import { findChromium } from './find-chromium.ts';
 import { prepareKeptProfile } from './kept-profile.ts';
 import { OriginProofGate } from './origin-proof-gate.ts';
 import { bridgeScript } from './page-scripts.ts';
-import { ignoreIfGone, ProtocolConnection } from './protocol-connection.ts';
+import { ignoreIfGone, isGone, ProtocolConnection } from './protocol-connection.ts';
 import { ShellWindow, type ShellWindowSize } from './shell-window.ts';
 import { type AttachedTarget, TargetBroker } from './target-broker.ts';
 
@@ -193,10 +193,13 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     };
     const process = ChromiumProcess.launch(launch);
     const log = options.log;
-    const report = (what: string, error: unknown) =>
+    const report = (what: string, error: unknown) => {
+      // What the engine's own closing cut off is no failure.
+      if (this.#closing !== undefined && isGone(error)) return;
       log?.writeLine(
         `Web engine: ${what} failed: ${error instanceof Error ? error.message : String(error)}`,
       );
+    };
     process.pipe.onMessageDropped((bytes) =>
       log?.writeLine(
         `Web engine: dropped a protocol message of ${bytes} bytes, longer than the pipe takes`,

@@ -27,9 +27,9 @@ describe('findChromium', () => {
     expect(findChromium({ KAVO_CHROMIUM: configured, PATH: '' })).toBe(configured);
   });
 
-  it('refuses a setting that names no executable file', () => {
+  it('refuses a setting that names no executable file, saying how to mend it', () => {
     expect(() => findChromium({ KAVO_CHROMIUM: join(root, 'missing'), PATH: '' })).toThrow(
-      /KAVO_CHROMIUM names .* which is not an executable file/,
+      /KAVO_CHROMIUM names .* which is not an executable file; point KAVO_CHROMIUM at a Chromium executable, or unset it to use the one on PATH/,
     );
   });
 

@@ -51,13 +51,16 @@ function binaryBehindWrapper(path: string): string {
 
 /**
  * The Chromium executable to run: the one the setting names (taken as it is), else the first
- * `chromium` or `chromium-browser` on PATH. Throws, saying how to get one, when there is none.
+ * `chromium` or `chromium-browser` on PATH. Throws, saying how to get one or how to mend the
+ * setting, when there is none.
  */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const configured = env[chromiumSetting];
   if (configured !== undefined && configured !== '') {
     if (isExecutableFile(configured)) return configured;
-    throw new Error(`${chromiumSetting} names ${configured}, which is not an executable file`);
+    throw new Error(
+      `${chromiumSetting} names ${configured}, which is not an executable file; point ${chromiumSetting} at a Chromium executable, or unset it to use the one on PATH (Debian: apt-get install chromium)`,
+    );
   }
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (dir === '') continue;

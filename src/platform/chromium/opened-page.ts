@@ -13,7 +13,7 @@ import { ChromiumPageController } from './page-controller.ts';
 import { type PageDiagnostics, pageDiagnostics } from './page-diagnostics.ts';
 import { PageWindow } from './page-window.ts';
 import { PermissionGrants } from './permission-grants.ts';
-import { ignoreIfGone, type ProtocolSession } from './protocol-connection.ts';
+import { ignoreIfGone, isGone, type ProtocolSession } from './protocol-connection.ts';
 import { SessionSetup } from './session-setup.ts';
 import type { AttachedTarget } from './target-broker.ts';
 import { WindowFolder } from './window-folding.ts';
@@ -25,9 +25,17 @@ export interface PageReporting {
   readonly notify: (call: () => unknown) => void;
 }
 
-/** Creates the reporting of a page that writes to `environment`'s log. */
-export function pageReporting(environment: EngineEnvironment | undefined): PageReporting {
+/**
+ * Creates the reporting of a page that writes to `environment`'s log. Once `isClosed` says the
+ * web view was closed, commands that its closing cut off (their target or the engine gone) are
+ * no failure to report.
+ */
+export function pageReporting(
+  environment: Pick<EngineEnvironment, 'log'> | undefined,
+  isClosed: () => boolean = () => false,
+): PageReporting {
   const report = (what: string, error: unknown) => {
+    if (isClosed() && isGone(error)) return;
     const message = error instanceof Error ? error.message : String(error);
     environment?.log?.writeLine(`Web view: ${what} failed: ${message}`);
   };
@@ -84,7 +92,7 @@ export class OpenedPage {
     isClosed: () => boolean,
   ): Promise<OpenedPage> {
     const { broker, connection, proofGate } = environment;
-    const reporting = pageReporting(environment);
+    const reporting = pageReporting(environment, isClosed);
     const { report, notify } = reporting;
     const releases: (() => void | Promise<void>)[] = [];
     const proof = config.originProof;

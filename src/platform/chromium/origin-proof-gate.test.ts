@@ -165,6 +165,28 @@ describe('OriginProofGate', () => {
     });
   });
 
+  it.each([
+    ['reports a request it could not answer while it proves the origin, and cancels it', false, 1],
+    ['drops a request it could not answer once the last proof was released', true, 0],
+  ])('%s', async (_name, released, reported) => {
+    const engine = new ScriptedEngineEnd();
+    engine.answerAll('Fetch.enable');
+    engine.answerAll('Fetch.disable');
+    engine.answerAll('Fetch.failRequest');
+    const errors: unknown[] = [];
+    const gate = new OriginProofGate(engine.connection.browser, (error) => errors.push(error));
+    const release = await gate.admit(proof);
+    pause(engine, { url: 'http://127.0.0.1:8080/page' });
+    const sentOn = await engine.nextCommand('Fetch.continueRequest');
+    // Interception ended, the engine let go of the paused request and refuses to continue it.
+    if (released) await release();
+    engine.fail(sentOn, 'Fetch domain is not enabled');
+    await engine.settle();
+    await engine.settle();
+    expect(errors).toHaveLength(reported);
+    expect(engine.commands('Fetch.failRequest')).toHaveLength(reported);
+  });
+
   it('refuses a second proof of the same origin while the first is in force', async () => {
     const { gate, release, engine } = await admittedGate();
     const rival: OriginProof = { ...proof, verify: () => true };

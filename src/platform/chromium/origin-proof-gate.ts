@@ -91,6 +91,9 @@ export class OriginProofGate {
     this.#onError = onError;
     browser.on('Fetch.requestPaused', (event) => {
       this.#paused(event).catch((error: unknown) => {
+        // Interception ended meanwhile (the last web view that proved an origin closed): the
+        // engine let go of the paused requests itself, so that answering them failed.
+        if (this.#admitted.size === 0) return;
         this.#onError(error);
         // Never leave a request hanging: a failure of ours cancels it.
         void browser

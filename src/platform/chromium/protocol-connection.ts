@@ -60,13 +60,18 @@ const goneKinds: ReadonlySet<ProtocolErrorKind> = new Set([
   'page-crashed',
 ]);
 
+/** Whether `error` says that the command's target (or the whole engine) went away. */
+export function isGone(error: unknown): boolean {
+  return error instanceof ProtocolError && goneKinds.has(error.kind);
+}
+
 /**
  * For code that may drop a command to a target that went away (or to an engine that closed):
  * does nothing for such an error and rethrows anything else, as in
  * `send(...).catch(ignoreIfGone).catch(report)`.
  */
 export function ignoreIfGone(error: unknown): void {
-  if (error instanceof ProtocolError && goneKinds.has(error.kind)) return;
+  if (isGone(error)) return;
   throw error;
 }
 

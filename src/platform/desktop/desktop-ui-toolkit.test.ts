@@ -67,6 +67,33 @@ describe('DesktopUiToolkit', () => {
     expect(view.schemes).toEqual(['light', 'dark']);
   });
 
+  it.each([
+    ['reports a background that the web view on the screen could not take', false, 1],
+    ['says nothing of one that failed once the screen was gone', true, 0],
+  ])('%s', async (_name, unmounted, reported) => {
+    let fail: (error: Error) => void = () => undefined;
+    const view: PageWebView = {
+      ...recordingView(),
+      setBackgroundColor: () =>
+        new Promise((_resolve, reject) => {
+          fail = reject;
+        }),
+    };
+    const lines: string[] = [];
+    const toolkit = new DesktopUiToolkit({
+      onCloseScreen: () => undefined,
+      log: { writeLine: (line) => lines.push(line) },
+    });
+    toolkit.runApp(switchableRoot(view).root);
+    await nextTurn();
+    // The shell stops: the screen goes, then the web view, which cuts off what it was given.
+    if (unmounted) toolkit.unmountApp();
+    fail(new Error('the session detached'));
+    await nextTurn();
+    expect(lines).toHaveLength(reported);
+    expect(lines.join('')).toMatch(reported === 0 ? /^$/ : /background could not be set/);
+  });
+
   it('ends the shell once, however often the screen is closed', async () => {
     let closes = 0;
     const toolkit = new DesktopUiToolkit({ onCloseScreen: () => closes++ });

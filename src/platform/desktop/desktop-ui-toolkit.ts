@@ -1,7 +1,7 @@
 import type { PlatformLog } from '../platform-log.ts';
 import { type DrawnFrame, findViews } from '../toolkit/component-tree.ts';
 import { ToolkitCore } from '../toolkit/toolkit-core.ts';
-import type { Brightness, SystemBarStyle } from '../ui-toolkit.ts';
+import type { AppLifecycleState, Brightness, SystemBarStyle } from '../ui-toolkit.ts';
 import type { PageWebView } from '../web-view.ts';
 
 export interface DesktopUiToolkitOptions {
@@ -54,6 +54,17 @@ export class DesktopUiToolkit extends ToolkitCore {
     this.#giveViews(frame);
   }
 
+  /** The app's lifecycle changes, from the window or from device control: one log line each. */
+  override setLifecycleState(state: AppLifecycleState): void {
+    this.#options.log?.writeLine(`Lifecycle: ${state}`);
+    super.setLifecycleState(state);
+  }
+
+  override async pressBack(): Promise<void> {
+    this.#options.log?.writeLine('Lifecycle: back pressed');
+    await super.pressBack();
+  }
+
   /** The platform's brightness changed: the page's colour scheme follows it at once. */
   override setPlatformBrightness(brightness: Brightness): void {
     super.setPlatformBrightness(brightness);
@@ -84,9 +95,17 @@ export class DesktopUiToolkit extends ToolkitCore {
     }
   }
 
+  /** The screen goes away: its web views have nothing more to show. */
+  override unmountApp(): void {
+    super.unmountApp();
+    this.#given.clear();
+  }
+
   #apply(view: PageWebView, what: string, give: () => Promise<void>): void {
     view.ready.then(give).catch((error: unknown) => {
-      // A view that could not be made, or is gone, has nothing to show.
+      // A view that has left the screen (closed with it, say) has nothing to show: what it
+      // could not be given no longer matters.
+      if (!this.#given.has(view)) return;
       this.#options.log?.writeLine(
         `Screen: the web view's ${what} could not be set: ${error instanceof Error ? error.message : String(error)}`,
       );

@@ -3,6 +3,19 @@ import { VaultError } from './vault-error.ts';
 import { type VaultKeyKeeper, vaultKeyLength } from './vault-key-keeper.ts';
 
 const itemLabel = 'Kavo Wallet shell vault key';
+
+/** The secret service did not answer at all; `why` says what happened, in a few words. */
+export class SecretServiceSilentError extends VaultError {
+  readonly why: string;
+
+  constructor(vaultPath: string, why: string) {
+    super(
+      'keeper-unavailable',
+      `Cannot reach the desktop's secret service for the key of the vault "${vaultPath}": ${why}; start or unlock the service and try again`,
+    );
+    this.why = why;
+  }
+}
 const base64Key = /^[A-Za-z0-9+/]{43}=$/;
 
 /**
@@ -29,12 +42,7 @@ export class SecretServiceKeeper implements VaultKeyKeeper {
 
   async find(): Promise<Buffer | undefined> {
     const found = await this.#client.lookup(this.#attributes);
-    if (!found.answered) {
-      throw new VaultError(
-        'keeper-unavailable',
-        `Cannot reach the desktop's secret service for the key of the vault "${this.#vaultPath}": ${found.why}; start or unlock the service and try again`,
-      );
-    }
+    if (!found.answered) throw new SecretServiceSilentError(this.#vaultPath, found.why);
     if (found.secret === undefined) return undefined;
     const text = found.secret.trim();
     if (!base64Key.test(text)) {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   chmod,
@@ -217,6 +218,14 @@ describe('VaultSecureKeyValueStore', () => {
         () => writeFile(keyFile(), randomBytes(16)),
         'key-unreadable',
       ],
+      [
+        "a folder in the vault's place",
+        async () => {
+          await rm(vaultPath());
+          await mkdir(vaultPath());
+        },
+        'vault-unreadable',
+      ],
       ['a missing key file', () => rm(keyFile()), 'key-missing'],
       ['a key file others can read', () => chmod(keyFile(), 0o644), 'key-exposed'],
       ['a key file others can write', () => chmod(keyFile(), 0o602), 'key-exposed'],
@@ -240,6 +249,29 @@ describe('VaultSecureKeyValueStore', () => {
       async (_, spoil, code) => {
         await spoil();
         await expectStuck(code);
+      },
+    );
+
+    it.each<[string, string, () => Promise<unknown>]>([
+      ['a folder', 'a folder', () => mkdir(vaultPath())],
+      // Opened as a file, a named pipe would wait for a writer for ever.
+      [
+        'a named pipe',
+        'a device, a named pipe or a socket',
+        async () => {
+          execFileSync('mkfifo', [vaultPath()]);
+        },
+      ],
+    ])(
+      'VaultSecureKeyValueStore says that a vault which is %s is no vault file and what to do',
+      async (_, what, make) => {
+        await rm(vaultPath());
+        await make();
+        const message = `Cannot read the vault "${vaultPath()}": it is ${what}, not a vault file; move it aside (the next write then makes a new vault)`;
+        const store = makeStore();
+        await expect(store.read('a', options)).rejects.toThrow(message);
+        await expect(store.write('a', 'new', options)).rejects.toThrow(message);
+        await expect(store.report()).rejects.toThrow(message);
       },
     );
 
@@ -395,14 +427,14 @@ describe('VaultSecureKeyValueStore', () => {
         (service: FakeSecretService) => {
           service.answering = false;
         },
-        'no service on the bus',
+        'does not answer (no service on the bus)',
       ],
       [
         'refuses to keep the key',
         (service: FakeSecretService) => {
           service.refusesToStore = true;
         },
-        'the collection is locked',
+        'did not keep the key (the collection is locked)',
       ],
     ])(
       'VaultSecureKeyValueStore falls back to a key file when the secret service %s',
@@ -412,7 +444,9 @@ describe('VaultSecureKeyValueStore', () => {
         const store = makeStore({ secretService: service });
         await store.write('a', secret, options);
         expect((await store.report()).keeper).toBe('key-file');
-        expect(lines).toEqual([expect.stringContaining(why)]);
+        expect(lines).toEqual([
+          `Secure store: the desktop's secret service ${why}; the vault key is kept in the key file "${keyFile()}" instead`,
+        ]);
         // The service coming back later changes nothing: the vault names its keeper.
         service.answering = true;
         service.refusesToStore = false;

@@ -1,12 +1,13 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { type FileHandle, mkdir, open } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { OperationChain } from '../../support/operation-chain.ts';
 import type { PlatformLog } from '../platform-log.ts';
 import type { SecureKeyValueStore, SecureStoreOptions } from '../secure-key-value-store.ts';
 import { removeStaleTemporaryFiles, replaceFileAtomically } from './atomic-file.ts';
 import { KeyFileKeeper } from './key-file-keeper.ts';
-import { SecretServiceKeeper } from './secret-service-keeper.ts';
+import { SecretServiceKeeper, SecretServiceSilentError } from './secret-service-keeper.ts';
 import { type SecretServiceClient, SecretToolClient } from './secret-tool-client.ts';
 import { VaultError, type VaultFailure } from './vault-error.ts';
 import { openVault, sealVault, vaultKeeperOf } from './vault-format.ts';
@@ -167,16 +168,36 @@ export class VaultSecureKeyValueStore implements SecureKeyValueStore {
   }
 
   async #readVaultFile(): Promise<Buffer | undefined> {
+    let handle: FileHandle;
     try {
-      return await readFile(this.vaultPath);
+      // O_NONBLOCK: a named pipe in the vault's place cannot stall the open.
+      handle = await open(this.vaultPath, constants.O_RDONLY | constants.O_NONBLOCK);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      throw new VaultError(
-        'io',
-        `Cannot read the vault "${this.vaultPath}": ${(error as Error).message}`,
-        { cause: error },
-      );
+      throw this.#readFailure(error);
     }
+    try {
+      const stats = await handle.stat();
+      if (!stats.isFile()) {
+        const what = stats.isDirectory() ? 'a folder' : 'a device, a named pipe or a socket';
+        throw new VaultError(
+          'vault-unreadable',
+          `Cannot read the vault "${this.vaultPath}": it is ${what}, not a vault file; move it aside (the next write then makes a new vault)`,
+        );
+      }
+      return await handle.readFile();
+    } catch (error) {
+      throw error instanceof VaultError ? error : this.#readFailure(error);
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  }
+
+  #readFailure(error: unknown): VaultError {
+    const detail = error instanceof Error ? error.message : String(error);
+    return new VaultError('io', `Cannot read the vault "${this.vaultPath}": ${detail}`, {
+      cause: error,
+    });
   }
 
   /** The key of an existing vault, from the keeper its header names; never a new one. */
@@ -213,7 +234,8 @@ export class VaultSecureKeyValueStore implements SecureKeyValueStore {
   async #keyForNewVault(): Promise<KnownKey> {
     const fromFile = await this.#keyFile.find();
     if (fromFile !== undefined) return this.#remember('key-file', fromFile);
-    let passedOver = '';
+    // Why the secret service does not keep the key, when it was passed over.
+    let passedOver: string | undefined;
     if (this.#secretService !== undefined) {
       try {
         const kept = await this.#secretService.find();
@@ -228,7 +250,10 @@ export class VaultSecureKeyValueStore implements SecureKeyValueStore {
         // A service that is absent or refuses to keep the key leaves the key file; a service
         // that holds something else under the vault's name is for the user to look at.
         if (!(error instanceof VaultError) || error.code === 'key-unreadable') throw error;
-        passedOver = ` (the secret service was passed over: ${error.message})`;
+        passedOver =
+          error instanceof SecretServiceSilentError
+            ? `the desktop's secret service does not answer (${error.why})`
+            : `the desktop's secret service did not keep the key (${error.message})`;
       }
     }
     const key = randomBytes(vaultKeyLength);
@@ -241,7 +266,9 @@ export class VaultSecureKeyValueStore implements SecureKeyValueStore {
       return this.#remember('key-file', raced);
     }
     this.#log?.writeLine(
-      `Secure store: the vault key is kept in ${this.#keyFile.location}${passedOver}`,
+      passedOver === undefined
+        ? `Secure store: the vault key is kept in ${this.#keyFile.location}`
+        : `Secure store: ${passedOver}; the vault key is kept in ${this.#keyFile.location} instead`,
     );
     return this.#remember('key-file', key);
   }

@@ -67,6 +67,31 @@ export function runCli(
   });
 }
 
+/** The project's folder, where `npm start` runs. */
+const projectFolder = fileURLToPath(new URL('../../../', import.meta.url));
+
+/** Runs `npm ARGS` in the project's folder, as a user runs `npm start`, to its end. */
+export function runNpm(
+  args: readonly string[],
+  options: { env?: NodeJS.ProcessEnv; timeoutMs?: number } = {},
+): Promise<CliOutcome> {
+  return new Promise((resolve) => {
+    execFile(
+      'npm',
+      [...args],
+      {
+        cwd: projectFolder,
+        env: cliEnvironment(options.env ?? {}),
+        timeout: options.timeoutMs ?? 60_000,
+      },
+      (error, stdout, stderr) => {
+        const code = error === null ? 0 : typeof error.code === 'number' ? error.code : null;
+        resolve({ code, stdout, stderr });
+      },
+    );
+  });
+}
+
 /** A `kavo-shell start` that runs in a process of its own. */
 export class ShellProcess {
   readonly #child: ChildProcess;

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { pageReporting } from './opened-page.ts';
+import { ProtocolError, type ProtocolErrorKind } from './protocol-connection.ts';
+
+describe('pageReporting', () => {
+  it.each<[string, boolean, ProtocolErrorKind, boolean]>([
+    [
+      'reports a command whose target went away while the web view is open',
+      false,
+      'session-detached',
+      true,
+    ],
+    [
+      'says nothing of a command whose target went away once the web view was closed',
+      true,
+      'session-detached',
+      false,
+    ],
+    ['says nothing of a command that the closing engine cut off', true, 'connection-closed', false],
+    ['reports an engine error even once the web view was closed', true, 'engine', true],
+    ['reports a command that timed out even once the web view was closed', true, 'timed-out', true],
+  ])('%s', (_case, closed, kind, reported) => {
+    const lines: string[] = [];
+    const { report } = pageReporting(
+      { log: { writeLine: (line) => lines.push(line) } },
+      () => closed,
+    );
+    report('initial load', new ProtocolError(kind, 'Page.navigate', 'it went wrong'));
+    expect(lines).toEqual(
+      reported
+        ? ['Web view: initial load failed: Cannot complete "Page.navigate": it went wrong']
+        : [],
+    );
+  });
+});
