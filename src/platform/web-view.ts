@@ -217,7 +217,10 @@ export interface WebViewHandlers {
    * page's place (for a failed load, the error page). Same-document moves report nothing.
    */
   readonly onLoadStart?: (url: string | undefined) => void;
-  /** A main-frame load finished (its load event), with the document's URL. */
+  /**
+   * A main-frame load finished (its load event), with the document's URL; for the engine's error
+   * page, the URL that failed, whose `onLoadError` came after the page's load start.
+   */
   readonly onLoadStop?: (url: string | undefined) => void | Promise<void>;
   readonly onLoadError?: (error: LoadError) => void;
   readonly onHttpError?: (error: HttpError) => void;

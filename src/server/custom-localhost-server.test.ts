@@ -381,6 +381,47 @@ describe('CustomLocalhostServer lifecycle', () => {
     expect((await exchange(port, 'GET', '/wallet')).body).toBe(home);
   });
 
+  it('tells its listeners each time it begins to serve, and lets a caller wait for the restarts under way', async () => {
+    const port = await sparePort();
+    const server = await track(new HeldServer(demoBundle(), { port }));
+    const seen: boolean[] = [];
+    const listener = () => seen.push(server.running);
+    server.addServingListener(() => {
+      throw new Error('a listener that fails');
+    });
+    server.addServingListener(listener);
+    await server.start();
+    await server.start();
+    expect(seen).toEqual([true]);
+
+    server.holdNextRestart();
+    const restart = server.restart();
+    let settled = false;
+    const waiting = server.restartsSettled().then(() => {
+      settled = true;
+    });
+    await server.between;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([settled, seen]).toEqual([false, [true]]);
+    server.release();
+    await waiting;
+    expect(seen).toEqual([true, true]);
+    await restart;
+
+    // A restart that cannot bind settles the wait as well, and tells nobody.
+    await server.close();
+    const other = await listenElsewhere('127.0.0.1', port);
+    cleanups.push(() => closeServer(other));
+    const failing = server.restart();
+    failing.catch(() => undefined);
+    await server.restartsSettled();
+    await expect(failing).rejects.toThrow('port in use');
+    await closeServer(other);
+    server.removeServingListener(listener);
+    await server.restart();
+    expect([server.running, seen]).toEqual([true, [true, true]]);
+  });
+
   it('binds again at once when its listening socket closes without being asked to', async () => {
     const server = await track(
       new CustomLocalhostServer(demoBundle(), { port: await sparePort() }),

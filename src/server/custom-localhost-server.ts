@@ -47,6 +47,8 @@ export class CustomLocalhostServer {
   readonly #bundle: AssetBundle;
   readonly #lifecycle = new OperationChain();
   readonly #signature: OriginSignature | undefined;
+  readonly #restartsUnderWay = new Set<Promise<void>>();
+  readonly #servingListeners = new Set<() => void>();
 
   constructor(bundle: AssetBundle, options: CustomLocalhostServerOptions = {}) {
     this.#bundle = bundle;
@@ -113,6 +115,37 @@ export class CustomLocalhostServer {
    * restart bind anew, and a failure of that bind is passed on and leaves the server closed.
    */
   async restart(): Promise<void> {
+    const restart = this.#restartInSteps();
+    this.#restartsUnderWay.add(restart);
+    try {
+      await restart;
+    } finally {
+      this.#restartsUnderWay.delete(restart);
+    }
+  }
+
+  /**
+   * Resolves once every restart begun before the call is over, whether it served or failed;
+   * never rejects. A load that must meet a serving server waits for it.
+   */
+  async restartsSettled(): Promise<void> {
+    await Promise.allSettled(this.#restartsUnderWay);
+  }
+
+  /**
+   * Calls `listener` whenever the server begins to serve after not serving: at a start, at the
+   * fresh state of a restart, at a new bind after the socket was lost. A listener's failure is
+   * dropped.
+   */
+  addServingListener(listener: () => void): void {
+    this.#servingListeners.add(listener);
+  }
+
+  removeServingListener(listener: () => void): void {
+    this.#servingListeners.delete(listener);
+  }
+
+  async #restartInSteps(): Promise<void> {
     await this.#lifecycle.serialized(async () => this.#endState());
     await this.betweenStates();
     await this.#lifecycle.serialized(() => this.#start());
@@ -130,7 +163,7 @@ export class CustomLocalhostServer {
     if (this.#running) return;
     this.checkMayServe();
     if (this.holdsPort) {
-      this.#running = true;
+      this.#beginServing();
       return;
     }
     this.#forgetLostServer();
@@ -160,7 +193,18 @@ export class CustomLocalhostServer {
     server.on('close', () => this.#socketLost(server));
     this.#httpServer = server;
     this.#boundPort = boundPort;
+    this.#beginServing();
+  }
+
+  #beginServing(): void {
     this.#running = true;
+    for (const listener of [...this.#servingListeners]) {
+      try {
+        listener();
+      } catch {
+        // The listener's own affair: the server serves all the same.
+      }
+    }
   }
 
   #endState(): void {

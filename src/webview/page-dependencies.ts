@@ -110,3 +110,8 @@ export function activePortOf(values: ProcessValues): number | undefined {
 export function nowMillis(clock: Clock): number {
   return Math.floor(clock.nowMicros() / 1000);
 }
+
+/** Resolves once no restart of the content server begun so far is under way. */
+export function serverRestartsSettled(values: ProcessValues): Promise<void> {
+  return values.hasServer ? values.server.restartsSettled() : Promise.resolve();
+}

@@ -25,6 +25,7 @@ import { pageWebViewSettings } from './page-web-view-settings.ts';
 const startTime = Date.UTC(2027, 0, 15, 9, 30);
 const localPage = 'http://127.0.0.1:8080/index.html?v=1';
 const afterLoad = [readyFlagScript, keyboardHeightScript, safeAreaInsetsScript];
+const connectionRefused = { code: -102, description: 'net::ERR_CONNECTION_REFUSED' };
 
 beforeEach(() => {
   vi.useFakeTimers({ now: startTime });
@@ -229,6 +230,19 @@ describe('WebViewPageContentState load stop', () => {
     expect(view.evaluatedScripts.slice(before)).toEqual(sets ? afterLoad : []);
   });
 
+  it('sets no flag and no variable on the error page of a failed load, although it has the URL', async () => {
+    const harness = makePageHarness();
+    await showPage(harness);
+    const view = harness.view();
+    view.arrangeDocument(localPage, { failure: connectionRefused });
+    const before = view.evaluatedScripts.length;
+    await view.navigate(localPage);
+    expect(view.evaluatedScripts.slice(before)).toEqual([]);
+    view.arrangeDocument(localPage, {});
+    await view.navigate(localPage);
+    expect(view.evaluatedScripts.slice(before)).toEqual(afterLoad);
+  });
+
   it('writes the variables only once the ready flag script has answered', async () => {
     const harness = makePageHarness();
     await showPage(harness);
@@ -364,6 +378,54 @@ describe('WebViewPageContentState back button', () => {
     view.faults.failOnce(operation);
     await expect(harness.toolkit.pressBack()).resolves.toBeUndefined();
     expect(harness.toolkit.closeRequests).toBe(0);
+  });
+});
+
+describe('WebViewPageContentState when the content server begins to serve', () => {
+  it('loads a failed load of the trusted origin again, once each time, and nothing else', async () => {
+    vi.useRealTimers();
+    const server = new CustomLocalhostServer(new MemoryAssetBundle({}), { port: 0 });
+    try {
+      const harness = makePageHarness();
+      harness.values.server = server;
+      await showPage(harness);
+      const view = harness.view();
+      const failed = `${trustedOrigin}/wallet/send?v=1`;
+      view.arrangeDocument(failed, { failure: connectionRefused });
+      await view.navigate(failed);
+      const before = view.loadedUrls.length;
+      const loadedSince = () => view.loadedUrls.slice(before);
+
+      // The load made again fails again: it waits for the next time the server serves.
+      await server.start();
+      await settle();
+      expect(loadedSince()).toEqual([failed]);
+      view.arrangeDocument(failed, {});
+      await server.restart();
+      await settle();
+      expect(loadedSince()).toEqual([failed, failed]);
+
+      // Pages that the server answered itself, and failed loads elsewhere, stay.
+      view.arrangeDocument(`${trustedOrigin}/missing.js`, { status: 404 });
+      await view.navigate(`${trustedOrigin}/missing.js`);
+      await server.restart();
+      await view.fireLoadStart('https://wallet.example/');
+      await view.fireLoadError({ url: 'https://wallet.example/', ...connectionRefused });
+      await server.restart();
+      await settle();
+      expect(loadedSince()).toEqual([failed, failed]);
+
+      // Once the page state is gone, the server's serving loads nothing.
+      await view.navigate(failed);
+      view.arrangeDocument(failed, { failure: connectionRefused });
+      await view.navigate(failed);
+      harness.toolkit.unmountApp();
+      await server.restart();
+      await settle();
+      expect(loadedSince()).toEqual([failed, failed]);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -39,6 +39,7 @@ import { pageWebViewSettings } from './page-web-view-settings.ts';
 import { decidePermissionRequest } from './permission-request.ts';
 import { echoHttpError, echoLoadError } from './remote-failure-echo.ts';
 import { TopLevelDocuments } from './top-level-documents.ts';
+import { TrustedPageRecovery } from './trusted-page-recovery.ts';
 import { evaluateUnawaited } from './unawaited-script.ts';
 
 /** The native host channel on which the host asks for watch data and the page sends it. */
@@ -74,6 +75,7 @@ export class WebViewPageContentState implements ComponentState, AppObserver {
   readonly #config: PageContentConfig;
   readonly #services: PageServices;
   readonly #lifecycle: PageLifecycle;
+  readonly #recovery: TrustedPageRecovery;
   readonly #documents = new TopLevelDocuments();
   #host: StateHost | undefined;
   #controller: WebViewController | undefined;
@@ -85,10 +87,12 @@ export class WebViewPageContentState implements ComponentState, AppObserver {
   constructor(config: PageContentConfig) {
     this.#config = config;
     this.#services = config.dependencies.services ?? processWideServices;
+    this.#recovery = new TrustedPageRecovery(config.dependencies.values);
     this.#lifecycle = new PageLifecycle(
       this,
       config.dependencies.clock,
       config.dependencies.values,
+      this.#recovery,
     );
   }
 
@@ -133,6 +137,7 @@ export class WebViewPageContentState implements ComponentState, AppObserver {
     this.#host = host;
     host.requestKeepAlive();
     toolkit.addObserver(this);
+    if (values.hasServer) values.server.addServingListener(this.#onServerServing);
     this.#serverWasReady = values.serverReady.isCompleted;
     this.#retryTimer = setInterval(() => void this.deliverPendingWcUri(), wcUriRetryIntervalMs);
     hostChannels.channel(watchChannelName).setCallHandler((method) => {
@@ -156,7 +161,9 @@ export class WebViewPageContentState implements ComponentState, AppObserver {
   }
 
   disposed(): void {
-    this.#config.dependencies.toolkit.removeObserver(this);
+    const { toolkit, values } = this.#config.dependencies;
+    toolkit.removeObserver(this);
+    if (values.hasServer) values.server.removeServingListener(this.#onServerServing);
     clearInterval(this.#retryTimer);
     this.#releaseLocks();
     this.#documents.close();
@@ -226,9 +233,11 @@ export class WebViewPageContentState implements ComponentState, AppObserver {
       onLoadStart: () => {
         this.#releaseLocks();
         this.#documents.next();
+        this.#recovery.documentStarted();
       },
       onLoadStop: (url) => this.#onLoadStop(url),
       onLoadError: (error) => {
+        this.#recovery.loadFailed(error.url);
         if (this.#controller !== undefined) echoLoadError(this.#controller, error);
       },
       onHttpError: (error) => {
@@ -267,23 +276,29 @@ export class WebViewPageContentState implements ComponentState, AppObserver {
     }
   }
 
+  /**
+   * A finished load of a local page gets the ready flag and the CSS variables; the engine's
+   * error page of a failed load gets nothing, although it stands under the URL that failed.
+   */
   async #onLoadStop(url: string | undefined): Promise<void> {
     const controller = this.#controller;
-    if (controller === undefined || !localPageHosts.has(parseUri(url ?? '')?.host ?? '')) return;
+    if (controller === undefined || this.#recovery.showsErrorPage) return;
+    if (!localPageHosts.has(parseUri(url ?? '')?.host ?? '')) return;
     await controller.evaluate(readyFlagScript);
     this.syncKeyboardHeight();
     this.syncSafeAreaInsets();
   }
 
   /**
-   * The page is gone: its locks and prompts go, then the page comes back by a reload or a fresh
-   * load.
+   * The page is gone: its locks and prompts go, then, once the server's restart under way (if
+   * any) is over, the page comes back by a reload or a fresh load.
    */
   async #onContentProcessEnded(): Promise<void> {
     this.#releaseLocks();
     this.#documents.next();
     const controller = this.#controller;
     if (controller === undefined) return;
+    await this.#recovery.restartsSettled();
     try {
       await controller.reload();
     } catch {
@@ -295,6 +310,11 @@ export class WebViewPageContentState implements ComponentState, AppObserver {
       }
     }
   }
+
+  /** The content server began to serve: a failed load of the trusted origin is made again. */
+  readonly #onServerServing = (): void => {
+    if (this.mounted) this.#recovery.serverBeganServing(this.#controller);
+  };
 
   /** Back goes one step back in the page's history; on its first page it closes the screen. */
   readonly #onBack = async (): Promise<void> => {

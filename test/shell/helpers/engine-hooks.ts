@@ -114,3 +114,20 @@ export async function cookiesFor(shell: RunningShell, url: string): Promise<stri
   const { cookies } = await pageSession(shell).send('Network.getCookies', { urls: [url] });
   return cookies.map((cookie) => `${cookie.name}=${cookie.value}`);
 }
+
+/** The engine's error pages that the page's main frame shows, each by the URL that failed. */
+export interface ErrorPagesSeen {
+  readonly failedUrls: readonly string[];
+  stop(): void;
+}
+
+/** Records every error page that the page's main frame commits from now on. */
+export function errorPagesSeen(shell: RunningShell): ErrorPagesSeen {
+  const failedUrls: string[] = [];
+  const stop = pageSession(shell).on('Page.frameNavigated', ({ frame }) => {
+    if (frame.parentId === undefined && frame.unreachableUrl !== undefined) {
+      failedUrls.push(frame.unreachableUrl);
+    }
+  });
+  return { failedUrls, stop };
+}
