@@ -22,6 +22,8 @@ export interface DesktopLaunchSettings {
   readonly secretService?: SecretServiceClient | null;
   /** Whether the desktop's colour scheme is followed; true by default. */
   readonly followDesktopColorScheme?: boolean;
+  /** Awaited before the web engine starts again after its browser ended (a test hook). */
+  readonly holdEngineRestart?: () => Promise<void>;
 }
 
 /**
@@ -66,6 +68,9 @@ export async function launchDesktopShell(
       ...(settings.log !== undefined ? { log: settings.log } : {}),
       ...(settings.extraEngineFlags !== undefined
         ? { extraEngineFlags: settings.extraEngineFlags }
+        : {}),
+      ...(settings.holdEngineRestart !== undefined
+        ? { holdEngineRestart: settings.holdEngineRestart }
         : {}),
     });
   } catch (error) {
