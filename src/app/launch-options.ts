@@ -54,6 +54,11 @@ export interface ShellLaunchOptions {
    * socket was lost, before it binds again. A test hook: it lets a stranger try the port then.
    */
   readonly holdServerRestart?: () => Promise<void>;
+  /**
+   * Awaited after the web engine's browser ended by itself and the page with it, before the
+   * engine starts again. A test hook: it lets a test look at the shell while no engine runs.
+   */
+  readonly holdEngineRestart?: () => Promise<void>;
   /** Where the defaults are read from; the process's environment by default. */
   readonly environment?: Environment;
 }

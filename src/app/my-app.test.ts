@@ -10,7 +10,7 @@ import type {
   SystemBarStyle,
 } from '../platform/ui-toolkit.ts';
 import { CustomLocalhostServer } from '../server/custom-localhost-server.ts';
-import { MyApp } from './my-app.ts';
+import { HomeRenewal, MyApp } from './my-app.ts';
 import { ProcessValues } from './process-values.ts';
 import { ThemeModeCustom, ThemeNotifier } from './theme-manager.ts';
 
@@ -66,13 +66,20 @@ const placeholderWebView = {
   },
 } as const;
 
-function shell(options: { brightness?: Brightness; hooks?: StandInHooks } = {}) {
+function shell(
+  options: { brightness?: Brightness; hooks?: StandInHooks; homeRenewal?: HomeRenewal } = {},
+) {
   const toolkit = new MemoryUiToolkit({ platformBrightness: options.brightness ?? 'light' });
   const values = new ProcessValues(new ManualClock());
   const themeNotifier = new ThemeNotifier(ThemeModeCustom.system);
   const home = standInHome(options.hooks);
   const createHome = vi.fn((_notifier: ThemeNotifier) => home);
-  const root = new MyApp(themeNotifier, { toolkit, values, createHome });
+  const root = new MyApp(themeNotifier, {
+    toolkit,
+    values,
+    createHome,
+    ...(options.homeRenewal !== undefined ? { homeRenewal: options.homeRenewal } : {}),
+  });
   return { toolkit, values, themeNotifier, createHome, root };
 }
 
@@ -175,6 +182,25 @@ describe('MyApp themes and system bars', () => {
     ]);
     expect(createHome).toHaveBeenCalledOnce();
     expect(homeStates).toBe(1);
+  });
+
+  it('on a renewal puts a new home of the same name in its place, the old state ending first', async () => {
+    const events: string[] = [];
+    const homeRenewal = new HomeRenewal();
+    const { toolkit, createHome, root } = shell({
+      hooks: { created: () => events.push('created'), disposed: () => events.push('disposed') },
+      homeRenewal,
+    });
+    toolkit.runApp(root);
+    homeRenewal.renew();
+    await toolkit.settle();
+    expect(events).toEqual(['created', 'disposed', 'created']);
+    expect(toolkit.frames.at(-1)?.built).toEqual(['MyApp', 'StandInHome']);
+    toolkit.unmountApp();
+    homeRenewal.renew();
+    await toolkit.settle();
+    expect(createHome).toHaveBeenCalledTimes(2);
+    expect(events).toEqual(['created', 'disposed', 'created', 'disposed']);
   });
 
   it('once disposed removes its listener and observer, and a theme change only sets the mode', async () => {

@@ -19,6 +19,25 @@ import { ThemeModeCustom, type ThemeNotifier } from './theme-manager.ts';
 /** Makes the app's one screen, the web view screen, for the app's theme notifier. */
 export type CreateHome = (themeNotifier: ThemeNotifier) => Component;
 
+/**
+ * How the shell asks the root for a new screen in place of the one it shows: after the web
+ * engine ended, the page comes back as a new page, with a new page state on a new web view.
+ */
+export class HomeRenewal {
+  readonly #listeners = new Set<() => void>();
+
+  /** The root makes a new screen, and the old one goes, in its next frame. */
+  renew(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  /** Calls `listener` at every `renew`; the function returned stops it. */
+  onRenew(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+}
+
 /** What the root needs besides its notifier. */
 export interface MyAppDependencies {
   readonly toolkit: Pick<
@@ -28,6 +47,8 @@ export interface MyAppDependencies {
   /** The process-wide values, for the content server to restart on every return. */
   readonly values: ProcessValues;
   readonly createHome: CreateHome;
+  /** Where the shell asks for a new screen; without it the first screen is the only one. */
+  readonly homeRenewal?: HomeRenewal;
 }
 
 /** How long a change between the light and the dark theme takes on the screen. */
@@ -60,27 +81,32 @@ const frameThemeModes: ReadonlyMap<ThemeModeCustom, FrameThemeMode> = new Map([
 ]);
 
 /**
- * The state of the root. It makes the screen once and keeps it for its whole life, so the page
- * and its web view survive every rebuild; it follows the theme notifier and the platform's
- * brightness with the frame's theme and the bar style; and it restarts the content server
- * whenever the app returns to the foreground.
+ * The state of the root. It makes the screen once and keeps it, so the page and its web view
+ * survive every rebuild, until the shell asks for a new one (`renewHome`); it follows the theme
+ * notifier and the platform's brightness with the frame's theme and the bar style; and it
+ * restarts the content server whenever the app returns to the foreground.
  */
 export class MyAppState implements ComponentState, AppObserver {
   readonly component: MyApp;
   readonly #toolkit: MyAppDependencies['toolkit'];
   readonly #values: ProcessValues;
   readonly #createHome: CreateHome;
+  readonly #homeRenewal: HomeRenewal | undefined;
   readonly #listener = () => this.onThemeChanged();
   /** The bar style is also set outside a build, where there is no build context to read from. */
   readonly #brightnessNow: BrightnessContext;
   #host: StateHost | undefined;
   #homeView: ComponentView | undefined;
+  /** Tells each screen from the one before it, so that a new one gets a new state. */
+  #homeIdentity = 0;
+  #stopRenewals: (() => void) | undefined;
 
   constructor(component: MyApp, dependencies: MyAppDependencies) {
     this.component = component;
     this.#toolkit = dependencies.toolkit;
     this.#values = dependencies.values;
     this.#createHome = dependencies.createHome;
+    this.#homeRenewal = dependencies.homeRenewal;
     const toolkit = dependencies.toolkit;
     this.#brightnessNow = { platformBrightness: () => toolkit.platformBrightness };
   }
@@ -92,10 +118,8 @@ export class MyAppState implements ComponentState, AppObserver {
 
   created(host: StateHost): void {
     this.#host = host;
-    this.#homeView = {
-      kind: 'component',
-      component: this.#createHome(this.component.themeNotifier),
-    };
+    this.#homeView = this.#makeHome();
+    this.#stopRenewals = this.#homeRenewal?.onRenew(() => this.renewHome());
     this.component.themeNotifier.addListener(this.#listener);
     // Registered before the page's state exists, so on a resume the server's restart is
     // under way before the page reacts.
@@ -123,8 +147,29 @@ export class MyAppState implements ComponentState, AppObserver {
   }
 
   disposed(): void {
+    this.#stopRenewals?.();
     this.component.themeNotifier.removeListener(this.#listener);
     this.#toolkit.removeObserver(this);
+  }
+
+  /**
+   * Puts a new screen in place of the one shown: in the next frame the old screen's states end
+   * (the page's locks and prompts go with them) and the new screen's begin.
+   */
+  renewHome(): void {
+    const host = this.#host;
+    if (host === undefined || !host.mounted) return;
+    this.#homeIdentity++;
+    this.#homeView = this.#makeHome();
+    host.requestRebuild();
+  }
+
+  #makeHome(): ComponentView {
+    return {
+      kind: 'component',
+      component: this.#createHome(this.component.themeNotifier),
+      identity: this.#homeIdentity,
+    };
   }
 
   /** Hands the platform the bar style of the current theme. */

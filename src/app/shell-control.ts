@@ -37,13 +37,27 @@ export interface LockSummary {
 }
 
 /**
+ * The web engine as the shell shows it: running, or being started again after its browser
+ * ended (the page is not shown then; it comes back as a new page).
+ */
+export type EngineState = 'running' | 'starting again';
+
+/**
  * What a running shell shows of itself. Nothing secret: never the capability token, a lease id
  * or a stored value.
  */
 export interface ShellStatus {
   /** The content server: whether it runs, and on which port (null while it does not). */
   readonly server: { readonly running: boolean; readonly port: number | null };
-  /** The page's current top-level URL; null before the web view exists. */
+  /**
+   * The web engine: its state, and the process id of its browser (the leader of the engine's
+   * process group), null while no browser runs.
+   */
+  readonly engine: { readonly state: EngineState; readonly pid: number | null };
+  /**
+   * The page's current top-level URL; null before the web view exists, and while the web engine
+   * starts again.
+   */
   readonly pageUrl: string | null;
   /** The theme mode the page chose. */
   readonly themeMode: 'light' | 'dark' | 'system';
@@ -88,7 +102,10 @@ export interface ControlledShell {
   answerBiometric(answer: BiometricAnswer): Promise<boolean>;
   /** Sets a runtime permission of the device. */
   setPermission(permission: RuntimePermission, choice: PermissionChoice): Promise<void>;
-  /** Makes the page's renderer process crash, as the system may kill it. */
+  /**
+   * Makes the page's renderer process crash, as the system may kill it; fails while the web
+   * engine starts again, since there is no renderer to crash.
+   */
   crashRenderer(): Promise<void>;
   /**
    * Loads the page's top-level document again, through the navigation policy as any reload;
@@ -106,13 +123,19 @@ export interface ControlledShell {
   requestWalletData(): Promise<unknown>;
   /** What the shell shows of itself now. */
   status(): Promise<ShellStatus>;
-  /** The page with the status and navigation bars drawn in their current colours, as PNG bytes. */
+  /**
+   * The page with the status and navigation bars drawn in their current colours, as PNG bytes;
+   * fails while the web engine starts again.
+   */
   screenshot(): Promise<Uint8Array>;
   /** The shell's log lines, the "[DeepLink] " ones among them. */
   readonly logs: ShellLogs;
   /** Each text the page sends through "WatchDataChannel", as it comes. */
   readonly watch: ShellWatch;
-  /** Settles once the shell has stopped, whether by `stop` or by itself (its window closed). */
+  /**
+   * Settles once the shell has stopped, whether by `stop` or by itself (its window closed);
+   * rejects with an `EngineLostError` when it stopped because the web engine kept ending.
+   */
   readonly ended: Promise<void>;
   /** Stops the shell: the web view, the content server and the rest; settles once it is down. */
   stop(): Promise<void>;
@@ -125,4 +148,14 @@ export interface ControlledShell {
 export class EngineNotFoundError extends Error {
   override readonly name = 'EngineNotFoundError';
   readonly code = 'engine-not-found';
+}
+
+/**
+ * The shell stopped because its web engine could not be kept: it ended again soon after it had
+ * been started again (twice within a minute), where a third start would most likely end the
+ * same way, or it could not be started again. The command line exits with a code of its own.
+ */
+export class EngineLostError extends Error {
+  override readonly name = 'EngineLostError';
+  readonly code = 'engine-lost';
 }

@@ -77,6 +77,7 @@ function controlled(overrides: Partial<ShellControlParts> = {}) {
       },
       screenshot: async () => new Uint8Array([1]),
     },
+    engine: () => ({ state: 'running', pid: 4242 }),
     locks: () => locks,
     log: new ShellLog(undefined),
     stop: async () => undefined,
@@ -130,6 +131,7 @@ describe('shellControls', () => {
     const status = await shell.status();
     expect(status).toEqual({
       server: { running: true, port: server.activePort },
+      engine: { state: 'running', pid: 4242 },
       pageUrl: 'http://127.0.0.1:8080/index.html?v=1',
       themeMode: 'dark',
       barStyle,
@@ -154,6 +156,27 @@ describe('shellControls', () => {
     const status = await shell.status();
     expect(status.pageUrl).toBeNull();
     expect(status.server).toEqual({ running: false, port: null });
+  });
+
+  it('status names no page while the web engine starts again, whatever the last page was', async () => {
+    const asked: string[] = [];
+    const { shell } = controlled({
+      engine: () => ({ state: 'starting again', pid: null }),
+      page: {
+        currentUrl: async () => {
+          asked.push('url');
+          return 'http://127.0.0.1:8080/index.html?v=1';
+        },
+        crashRenderer: async () => undefined,
+        reload: async () => undefined,
+        evaluate: async () => undefined,
+        screenshot: async () => new Uint8Array(),
+      },
+    });
+    const status = await shell.status();
+    expect(status.engine).toEqual({ state: 'starting again', pid: null });
+    expect(status.pageUrl).toBeNull();
+    expect(asked).toEqual([]);
   });
 
   it.each<[string, (shell: ControlledShell) => Promise<unknown>]>([

@@ -47,6 +47,8 @@ export interface ShellControlParts {
   readonly brightness: PlatformBrightnessSource;
   readonly device: ShellDevice;
   readonly page: PageReach;
+  /** The web engine's state and its browser's process id. */
+  readonly engine: () => ShellStatus['engine'];
   /** Each lock's name, whether it is held and how many wait; never an owner or a lease id. */
   readonly locks: () => readonly LockSummary[];
   readonly log: ShellLog;
@@ -121,15 +123,17 @@ async function statusOf(parts: ShellControlParts): Promise<ShellStatus> {
   const { values } = parts;
   const server = values.hasServer ? values.server : undefined;
   const running = server?.running === true;
-  let pageUrl: string | null;
+  const engine = parts.engine();
+  let pageUrl: string | null = null;
   try {
-    pageUrl = (await parts.page.currentUrl()) ?? null;
+    // While the engine starts again no page is shown, whatever the last one was.
+    if (engine.state === 'running') pageUrl = (await parts.page.currentUrl()) ?? null;
   } catch {
     // The web view may be between its crash and its recovery, or gone.
-    pageUrl = null;
   }
   return {
     server: { running, port: running ? (server?.activePort ?? null) : null },
+    engine: { state: engine.state, pid: engine.pid },
     pageUrl,
     themeMode: parts.themeMode(),
     barStyle: parts.toolkit.systemBarStyle ?? null,

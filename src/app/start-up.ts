@@ -7,7 +7,7 @@ import type {
   CustomLocalhostServerOptions,
 } from '../server/custom-localhost-server.ts';
 import { type DeepLinkContext, handleDeepLink, type ProductWebHosts } from './deep-link-intake.ts';
-import { type CreateHome, MyApp } from './my-app.ts';
+import { type CreateHome, type HomeRenewal, MyApp } from './my-app.ts';
 import type { ProcessValues } from './process-values.ts';
 import { ThemeModeCustom, ThemeNotifier } from './theme-manager.ts';
 
@@ -34,6 +34,8 @@ export interface StartUpDependencies {
   readonly productWebHosts: ProductWebHosts;
   /** Makes the app's one screen for the theme notifier. */
   readonly createHome: CreateHome;
+  /** Where the shell asks the root for a new screen (after the web engine ended). */
+  readonly homeRenewal?: HomeRenewal;
 }
 
 /** What start-up made that outlives it. */
@@ -71,6 +73,7 @@ export function startUp(dependencies: StartUpDependencies): StartedShell {
     toolkit,
     values,
     createHome: dependencies.createHome,
+    ...(dependencies.homeRenewal !== undefined ? { homeRenewal: dependencies.homeRenewal } : {}),
   });
   toolkit.runApp(root);
 

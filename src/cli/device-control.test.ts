@@ -190,6 +190,7 @@ describe('device control status', () => {
   it('device control prints the status as pretty JSON with no token, lease id or stored value', async () => {
     const status: ShellStatus = {
       server: { running: true, port: 8080 },
+      engine: { state: 'running', pid: 31337 },
       pageUrl: 'http://127.0.0.1:8080/index.html?v=1712',
       themeMode: 'dark',
       barStyle: {

@@ -122,6 +122,7 @@ export function registerDeviceControl(
 export function statusAnswer(status: ShellStatus): JsonObject {
   return {
     server: { running: status.server.running, port: status.server.port },
+    engine: { state: status.engine.state, pid: status.engine.pid },
     pageUrl: status.pageUrl,
     themeMode: status.themeMode,
     barStyle: status.barStyle === null ? null : barStyleAnswer(status.barStyle),

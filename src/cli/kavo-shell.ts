@@ -11,8 +11,8 @@ import { exitCodes } from './usage-error.ts';
 
 /**
  * The command line `kavo-shell`: runs the command its first word names with the words after it
- * and yields the exit code (0 done, 1 refused or no shell running, 2 wrong words). Everything it
- * prints goes to the context's outputs.
+ * and yields the exit code (0 done, 1 refused or no shell running, 2 wrong words, 3 a shell
+ * whose web engine could not be kept). Everything it prints goes to the context's outputs.
  */
 export async function runKavoShell(argv: readonly string[], context: CliContext): Promise<number> {
   const [command, ...words] = argv;

@@ -23,6 +23,8 @@ export interface DesktopLaunchSettings {
   readonly secretService?: SecretServiceClient | null;
   /** Whether the desktop's colour scheme is followed; true by default. */
   readonly followDesktopColorScheme?: boolean;
+  /** Awaited before the web engine starts again after its browser ended (a test hook). */
+  readonly holdEngineRestart?: () => Promise<void>;
 }
 
 /**
@@ -72,6 +74,9 @@ export async function launchDesktopShell(
       ...(settings.log !== undefined ? { log: settings.log } : {}),
       ...(settings.extraEngineFlags !== undefined
         ? { extraEngineFlags: settings.extraEngineFlags }
+        : {}),
+      ...(settings.holdEngineRestart !== undefined
+        ? { holdEngineRestart: settings.holdEngineRestart }
         : {}),
     });
   } catch (error) {

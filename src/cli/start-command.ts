@@ -1,7 +1,11 @@
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { type CommandHint, commandHint } from '../app/command-hint.ts';
-import { type ControlledShell, EngineNotFoundError } from '../app/shell-control.ts';
+import {
+  type ControlledShell,
+  EngineLostError,
+  EngineNotFoundError,
+} from '../app/shell-control.ts';
 import {
   ControlCommandError,
   NoShellRunningError,
@@ -179,12 +183,13 @@ async function runShell(
     const ended = shell.ended.then(
       () => 'The shell has ended',
       (error: unknown) => {
-        endCode = exitCodes.failed;
+        endCode = error instanceof EngineLostError ? exitCodes.engineLost : exitCodes.failed;
         return `The shell has ended: ${messageOf(error)}`;
       },
     );
     const reason = await Promise.race([stop.promise, ended]);
-    context.stdout.write(`${reason}\n`);
+    // An end for a reason is a failure, said where failures go.
+    (endCode === exitCodes.ok ? context.stdout : context.stderr).write(`${reason}\n`);
     // Device control closes first: a shell on its way down takes no more commands.
     const shutdown = (async () => {
       await server.close();

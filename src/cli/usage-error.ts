@@ -12,4 +12,9 @@ export const exitCodes = Object.freeze({
   failed: 1,
   /** The command line itself is wrong: a word, an option, a folder or a profile. */
   usage: 2,
+  /**
+   * `start` only: the shell stopped because its web engine ended twice within a minute, or could
+   * not be started again after it ended.
+   */
+  engineLost: 3,
 });

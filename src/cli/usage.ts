@@ -134,7 +134,8 @@ export function overallHelp(program = 'kavo-shell'): string {
     '',
     'The data folder is --data-dir DIR, else kavo-wallet-shell in $XDG_DATA_HOME (~/.local/share).',
     'Set KAVO_CHROMIUM to the Chromium executable to use instead of the one on PATH.',
-    'Exit codes: 0 done, 1 refused or no shell running, 2 wrong words on the command line or no Chromium to run.',
+    'Exit codes: 0 done, 1 refused or no shell running, 2 wrong words on the command line or no Chromium to run,',
+    '  3 (start) the web engine ended twice within a minute, or could not be started again.',
     '',
   ].join('\n');
 }

@@ -93,6 +93,11 @@ export interface WebViewSurfaceView {
 export interface ComponentView {
   readonly kind: 'component';
   readonly component: Component;
+  /**
+   * Tells apart the children built at one place: a child of another identity is a new one, with
+   * a new state, although its name is the same. Without one, children are told apart by name.
+   */
+  readonly identity?: number;
 }
 
 export type View =

@@ -5,6 +5,7 @@ export type {
   BiometricAnswer,
   BrightnessChoice,
   ControlledShell,
+  EngineState,
   LockSummary,
   PermissionChoice,
   ShellLogs,
@@ -14,7 +15,7 @@ export type {
   WaitingPermissionPrompt,
   WaitingPrompt,
 } from '../app/shell-control.ts';
-export { EngineNotFoundError } from '../app/shell-control.ts';
+export { EngineLostError, EngineNotFoundError } from '../app/shell-control.ts';
 export type { RuntimePermission } from '../platform/runtime-permissions.ts';
 export type { AppLifecycleState, Brightness, SystemBarStyle } from '../platform/ui-toolkit.ts';
 export type {

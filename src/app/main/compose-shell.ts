@@ -17,25 +17,28 @@ import type { PageDependencies } from '../../webview/page-dependencies.ts';
 import { HeldBrightness } from '../held-brightness.ts';
 import type { ResolvedLaunchOptions } from '../launch-options.ts';
 import { MountedAssetBundle } from '../mounted-asset-bundle.ts';
+import { HomeRenewal } from '../my-app.ts';
 import { pageConsoleLine } from '../page-console-line.ts';
 import { PageConsoleRecord } from '../page-console-record.ts';
 import { TappedWebViewEngine } from '../page-load-tap.ts';
 import { ProcessValues } from '../process-values.ts';
 import { ShellClock } from '../shell-clock.ts';
 import { ShellContentServer } from '../shell-content-server.ts';
+import type { EngineLostError } from '../shell-control.ts';
 import { shellControls } from '../shell-controls.ts';
 import type { ShellDevice } from '../shell-device.ts';
 import type { ShellLog } from '../shell-log.ts';
 import { contentServerSettings, startUp } from '../start-up.ts';
 import type { ThemeNotifier } from '../theme-manager.ts';
 import { evaluateAwaited, pageReach } from './engine-calls.ts';
+import { EngineRecovery } from './engine-recovery.ts';
 import type { RunningShell } from './running-shell.ts';
 
 /**
  * Reloads the page whenever the web app's index page or a script changes. The content server
  * reads every file afresh for each request, so the reload gets the new bytes.
  */
-function watchWebApp(folder: string, controller: WebViewController, log: ShellLog): WebAppWatcher {
+function watchWebApp(folder: string, reload: () => Promise<void>, log: ShellLog): WebAppWatcher {
   log.writeLine(
     `Web app: watching ${folder}; a change of index.html or a script (.js, .mjs) reloads the page`,
   );
@@ -47,11 +50,9 @@ function watchWebApp(folder: string, controller: WebViewController, log: ShellLo
           ? `${changed.slice(0, 3).join(', ')} and ${changed.length - 3} more`
           : changed.join(', ');
       log.writeLine(`Web app: ${shown} changed; reloading the page`);
-      controller
-        .reload()
-        .catch((error: unknown) =>
-          log.writeLine(`Web app: reloading the page failed: ${messageOf(error)}`),
-        );
+      reload().catch((error: unknown) =>
+        log.writeLine(`Web app: reloading the page failed: ${messageOf(error)}`),
+      );
     },
     onProblem: (problem) => log.writeLine(`Web app: watching ${folder}: ${problem}`),
   });
@@ -68,6 +69,8 @@ export interface Composition {
   readonly device: ShellDevice;
   readonly log: ShellLog;
   readonly holdServerRestart: (() => Promise<void>) | undefined;
+  /** Awaited before the engine starts again after its browser ended (a test hook). */
+  readonly holdEngineRestart?: (() => Promise<void>) | undefined;
   /** Called once the shell has stopped, after everything in it has ended. */
   readonly onStopped: () => void;
 }
@@ -88,6 +91,8 @@ export async function composeShell(composition: Composition): Promise<RunningShe
   const { resolved, executable, device, log } = composition;
   const clock = new ShellClock(new SystemClock());
   const values = new ProcessValues(clock);
+  const stopAsked = new Completer<void>();
+  const holdEngineRestart = composition.holdEngineRestart;
   const engine = new ChromiumWebViewEngine({
     executable,
     headed: resolved.headed,
@@ -99,6 +104,15 @@ export async function composeShell(composition: Composition): Promise<RunningShe
       ? { profileDir: resolved.engineProfileFolder }
       : {}),
     log,
+    ...(holdEngineRestart !== undefined
+      ? {
+          holdRestart: async () => {
+            await Promise.race([holdEngineRestart(), stopAsked.promise]);
+            // A shell on its way down starts no engine.
+            if (stopAsked.isCompleted) throw new Error('The shell is stopping');
+          },
+        }
+      : {}),
   });
   // One key per launch, never sent or logged: only our own server can answer the web view's
   // challenges, so a process that takes the port while ours is down can serve the page nothing.
@@ -111,10 +125,24 @@ export async function composeShell(composition: Composition): Promise<RunningShe
   let pageView: ChromiumWebView | undefined;
   // The page makes its web view in the toolkit's first frame, which comes a turn after start-up.
   const pageViewMade = new Completer<ChromiumWebView>();
+  const homeRenewal = new HomeRenewal();
+  let lifecycle: ChromiumWindowLifecycle | undefined;
+  const recovery = new EngineRecovery<ChromiumWebView>({
+    engine,
+    values,
+    homeRenewal,
+    log,
+    stopping: () => stopAsked.isCompleted,
+    giveUp: (error) => void stopShell(error),
+    onEngineEnded: () => void lifecycle?.stop(),
+    onPageShown: (shown) => followWindow(shown),
+  });
   const pageEngine = new TappedWebViewEngine(engine, {
     onWebView: (view) => {
-      pageView ??= view;
+      // The latest one: a new page after the engine started again has a new web view.
+      pageView = view;
       pageViewMade.complete(view);
+      recovery.viewMade(view);
     },
     onFirstTrustedLoad: (url) => {
       log.writeLine(`Page loaded: ${url}`);
@@ -123,11 +151,15 @@ export async function composeShell(composition: Composition): Promise<RunningShe
   });
 
   const stopping = new Completer<void>();
+  // A shell that ended for a reason says so to whoever waits for its end; nobody need wait.
+  stopping.promise.catch(() => undefined);
   let stop: Promise<void> | undefined;
-  const stopShell = (): Promise<void> => {
+  const stopShell = (failure?: EngineLostError): Promise<void> => {
+    stopAsked.complete();
     stop ??= endInOrder().then(() => {
       composition.onStopped();
-      stopping.complete();
+      if (failure === undefined) stopping.complete();
+      else stopping.fail(failure);
     });
     return stop;
   };
@@ -160,7 +192,6 @@ export async function composeShell(composition: Composition): Promise<RunningShe
       pageConsole.add(message);
     },
   };
-  let lifecycle: ChromiumWindowLifecycle | undefined;
   let watcher: WebAppWatcher | undefined;
   // A desktop device shows its prompts in a window of the engine too, once the engine runs.
   const promptWindow = (device as { readonly promptWindow?: LaterPromptPresenter }).promptWindow;
@@ -212,6 +243,7 @@ export async function composeShell(composition: Composition): Promise<RunningShe
       log,
       productWebHosts: resolved.productWebHosts,
       createHome: (notifier) => new FastWebView(notifier, pageDependencies),
+      homeRenewal,
     });
     const made = await pageViewMade.promise;
     await made.ready;
@@ -236,20 +268,30 @@ export async function composeShell(composition: Composition): Promise<RunningShe
     throw new Error(`Cannot launch the shell: ${messageOf(error)}`, { cause: error });
   }
   const { view, controller, notifier } = started;
+  recovery.show({ view, controller });
   // The window's own states are the app's lifecycle on a desktop (nothing at all headless).
-  lifecycle = new ChromiumWindowLifecycle({
-    window: view.window,
-    onLifecycleState: (state) => toolkit.setLifecycleState(state),
-    onMetricsChanged: () => toolkit.changeMetrics(),
-    log,
-  });
-  lifecycle.start();
+  function followWindow(shown: ChromiumWebView): void {
+    void lifecycle?.stop();
+    lifecycle = new ChromiumWindowLifecycle({
+      window: shown.window,
+      onLifecycleState: (state) => toolkit.setLifecycleState(state),
+      onMetricsChanged: () => toolkit.changeMetrics(),
+      log,
+    });
+    lifecycle.start();
+  }
+  followWindow(view);
+  const shownPage = (what: string) => recovery.page(what);
   if (resolved.watchWebApp) {
-    watcher = watchWebApp(resolved.webAppFolder, controller, log);
+    watcher = watchWebApp(
+      resolved.webAppFolder,
+      () => shownPage('reload the page').controller.reload(),
+      log,
+    );
     await watcher.start();
   }
   const screenshots = new BarScreenshot({
-    capturePage: () => view.diagnostics.screenshot(),
+    capturePage: () => shownPage('take a screenshot').view.diagnostics.screenshot(),
     barStyle: () => toolkit.systemBarStyle,
     clock,
   });
@@ -261,28 +303,34 @@ export async function composeShell(composition: Composition): Promise<RunningShe
     themeMode: () => notifier.value.name,
     brightness,
     device,
-    page: pageReach(controller, view, () => screenshots.take()),
+    page: pageReach(shownPage, () => screenshots.take()),
+    engine: () => recovery.status,
     locks: () => NativeLockManager.instance.snapshot(),
     log,
-    stop: stopShell,
+    stop: () => stopShell(),
     ended: stopping.promise,
   });
+  const lastShown = () => recovery.lastShown ?? { view, controller };
   return Object.freeze({
     ...controls,
     values,
     toolkit,
     engine,
-    webView: view,
-    controller,
+    get webView() {
+      return lastShown().view;
+    },
+    get controller() {
+      return lastShown().controller;
+    },
     device,
     clock,
     log,
     pageLoaded: pageLoaded.promise,
     pageConsole,
-    evaluate: (expression: string, timeoutMs?: number) =>
-      evaluateAwaited(view, expression, timeoutMs),
+    evaluate: async (expression: string, timeoutMs?: number) =>
+      evaluateAwaited(shownPage('evaluate in the page').view, expression, timeoutMs),
     lockSnapshot: () => NativeLockManager.instance.snapshot(),
-    stop: stopShell,
+    stop: () => stopShell(),
     stopped: stopping.promise,
   });
 }

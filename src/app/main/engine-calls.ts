@@ -32,17 +32,19 @@ export async function evaluateAwaited(
   return result.value;
 }
 
-/** Device control's reach into the page's web view. */
-export function pageReach(
-  controller: WebViewController,
-  view: ChromiumWebView,
-  screenshot: () => Promise<Uint8Array>,
-): PageReach {
+/** The page shown now, for a control named `what`; throws when none is shown. */
+export type ShownPageOf = (what: string) => {
+  readonly view: ChromiumWebView;
+  readonly controller: WebViewController;
+};
+
+/** Device control's reach into the page's web view, the one shown at the moment of each call. */
+export function pageReach(shown: ShownPageOf, screenshot: () => Promise<Uint8Array>): PageReach {
   return {
-    currentUrl: () => controller.currentUrl(),
-    crashRenderer: () => view.diagnostics.crashRenderer(),
-    reload: () => controller.reload(),
-    evaluate: (expression) => controller.evaluate(expression),
+    currentUrl: async () => shown('read the page URL').controller.currentUrl(),
+    crashRenderer: async () => shown("crash the page's renderer").view.diagnostics.crashRenderer(),
+    reload: async () => shown('reload the page').controller.reload(),
+    evaluate: async (expression) => shown('evaluate in the page').controller.evaluate(expression),
     // The screen as a phone shows it: the page with its status and navigation bars.
     screenshot: async () => new Uint8Array(await screenshot()),
   };

@@ -83,6 +83,7 @@ export async function launchShell(options: ShellLaunchOptions = {}): Promise<Run
       device,
       log,
       holdServerRestart: options.holdServerRestart,
+      holdEngineRestart: options.holdEngineRestart,
       onStopped: release,
     });
   } catch (error) {

@@ -22,9 +22,12 @@ export interface RunningShell extends ControlledShell {
   /** The desktop toolkit: lifecycle, brightness, back, the shown theme and bar style. */
   readonly toolkit: DesktopUiToolkit;
   readonly engine: ChromiumWebViewEngine;
-  /** The page's web view; it exists, with its handlers, once `launchShell` has resolved. */
+  /**
+   * The page's web view; it exists, with its handlers, once `launchShell` has resolved. After the
+   * engine's browser ended, the page's new web view once it is ready (the old one until then).
+   */
   readonly webView: ChromiumWebView;
-  /** The controller that the page's web view handed to the page when it was made. */
+  /** The controller that the page's web view (the one `webView` gives) handed to the page. */
   readonly controller: WebViewController;
   readonly device: ShellDevice;
   /** The shell's clock; `shift` moves it on, as time that passes unseen. */
@@ -37,8 +40,8 @@ export interface RunningShell extends ControlledShell {
   readonly pageConsole: PageConsoleFeed;
   /**
    * Evaluates `expression` in the page's top-level document, waits for the promise it yields,
-   * and resolves with the value as JSON carries it; rejects with the page's error, or after
-   * `timeoutMs` (30 s by default).
+   * and resolves with the value as JSON carries it; rejects with the page's error, after
+   * `timeoutMs` (30 s by default), and at once while the web engine starts again.
    */
   evaluate(expression: string, timeoutMs?: number): Promise<unknown>;
   /** Each lock's name, whether it is held and how many wait for it; no owner or lease id. */

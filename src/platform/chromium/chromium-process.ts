@@ -195,6 +195,16 @@ export class ChromiumProcess {
   }
 
   /**
+   * How the browser process ended ("killed by SIGKILL", "exited with code 1"); undefined while
+   * it runs.
+   */
+  get exitDescription(): string | undefined {
+    const { exitCode, signalCode } = this.#child;
+    if (signalCode !== null) return `killed by ${signalCode}`;
+    return exitCode === null ? undefined : `exited with code ${exitCode}`;
+  }
+
+  /**
    * Waits up to `graceMs` for the process to exit (after the caller asked the browser to
    * close), then kills its whole group, and removes a temporary profile.
    */

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { Completer } from '../../support/completer.ts';
 import type { PlatformLog } from '../platform-log.ts';
 import type { HiddenWebView, WebViewConfig, WebViewEngine, WebViewSettings } from '../web-view.ts';
 import { requestAppWindow } from './app-window-request.ts';
@@ -43,6 +44,19 @@ export interface ChromiumEngineOptions {
   /** `loadUrl`, `reload` and crash recovery give up after this long; 30 s by default. */
   readonly navigationTimeoutMs?: number;
   readonly log?: PlatformLog;
+  /**
+   * Awaited before a browser starts in place of one that ended by itself. A test hook: what the
+   * shell shows while no engine runs can be looked at then. Closing the engine ends the wait.
+   */
+  readonly holdRestart?: () => Promise<void>;
+}
+
+/** A browser of the engine that ended without the engine asking it to. */
+export interface EngineEnd {
+  /** The browser's process id. */
+  readonly pid: number | undefined;
+  /** How it ended: "killed by SIGKILL", "exited with code 1", or "its protocol pipe closed". */
+  readonly how: string;
 }
 
 /**
@@ -64,14 +78,36 @@ interface RunningEngine {
 /** How long the browser may take to close by itself before its processes are killed. */
 const closeGraceMs = 2000;
 
+/** How long a browser whose pipe closed may take to exit before its processes are killed. */
+const endGraceMs = 1000;
+
+function exitedWithin(process: ChromiumProcess, limitMs: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), limitMs);
+  });
+  return Promise.race([process.exited.then(() => true), late]).finally(() => clearTimeout(timer));
+}
+
 /**
  * The platform's web engine on Chromium, driven over its DevTools pipe. One browser process
  * serves every web view of the engine; it starts with the first view (or the warm-up).
+ *
+ * A browser that ends by itself (killed, crashed) is seen at once, by its exit or the close of
+ * its pipe: every command in flight fails, every view of it is closed, its processes are killed
+ * and `onEnded` listeners are told once. The next view (or `start`) starts a new browser, set up
+ * as the first one was.
  */
 export class ChromiumWebViewEngine implements WebViewEngine {
   readonly #options: ChromiumEngineOptions;
   readonly #views = new Set<ChromiumWebView>();
+  readonly #endListeners = new Set<(end: EngineEnd) => void>();
+  readonly #closeAsked = new Completer<void>();
   #running: Promise<RunningEngine> | undefined;
+  /** The browser that runs now, once its start is over. */
+  #current: RunningEngine | undefined;
+  /** Settles once every process of the last browser that ended by itself is gone. */
+  #lastEnd: Promise<void> | undefined;
   #closing: Promise<void> | undefined;
 
   constructor(options: ChromiumEngineOptions = {}) {
@@ -158,6 +194,20 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     return (await this.#start()).process.pid;
   }
 
+  /** The process id of the browser that runs now, without starting one; undefined if none does. */
+  get runningPid(): number | undefined {
+    return this.#current?.process.pid;
+  }
+
+  /**
+   * Calls `listener` each time a browser of the engine ends without `close` asking for it, once
+   * its processes are gone; the function returned stops it.
+   */
+  onEnded(listener: (end: EngineEnd) => void): () => void {
+    this.#endListeners.add(listener);
+    return () => this.#endListeners.delete(listener);
+  }
+
   /** Closes every web view and the browser, and removes a temporary profile. */
   close(): Promise<void> {
     this.#closing ??= this.#close();
@@ -183,6 +233,13 @@ export class ChromiumWebViewEngine implements WebViewEngine {
 
   async #launch(): Promise<RunningEngine> {
     const options = this.#options;
+    const before = this.#lastEnd;
+    if (before !== undefined) {
+      // In place of a browser that ended: once that one is wholly gone.
+      await before;
+      await Promise.race([options.holdRestart?.(), this.#closeAsked.promise]);
+      if (this.#closing !== undefined) throw new Error('The web engine is closed');
+    }
     if (options.profileDir !== undefined) await prepareKeptProfile(options.profileDir);
     const executable = options.executable ?? findChromium();
     const launch = {
@@ -233,7 +290,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       binding: `__kavoBinding${randomBytes(6).toString('hex')}`,
       receiver: `__kavoReplies${randomBytes(6).toString('hex')}`,
     };
-    return {
+    const engine: RunningEngine = {
       process,
       executable,
       environment: {
@@ -248,18 +305,58 @@ export class ChromiumWebViewEngine implements WebViewEngine {
         log: options.log,
       },
     };
+    this.#current = engine;
+    this.#watchForEnd(engine);
+    return engine;
+  }
+
+  /** Sees the end of `engine`'s browser at once, unless the engine itself closes it. */
+  #watchForEnd(engine: RunningEngine): void {
+    const { process, environment } = engine;
+    let seen = false;
+    const ended = () => {
+      if (seen || this.#closing !== undefined) return;
+      seen = true;
+      if (this.#current === engine) {
+        this.#current = undefined;
+        this.#running = undefined;
+      }
+      // The pipe's close has failed every command in flight; the views have nothing left.
+      const views = [...this.#views];
+      this.#views.clear();
+      for (const view of views) void view.close();
+      const gone = (async () => {
+        const byItself = await exitedWithin(process, endGraceMs);
+        // Its helpers (renderers and the like) go with it, and a temporary profile too.
+        await process.close(0);
+        return byItself ? (process.exitDescription ?? 'ended') : 'its protocol pipe closed';
+      })();
+      this.#lastEnd = gone.then(() => undefined);
+      void gone.then((how) => {
+        const end: EngineEnd = { pid: process.pid, how };
+        for (const listener of [...this.#endListeners]) listener(end);
+      });
+    };
+    void process.exited.then(ended);
+    environment.connection.onClose(ended);
+    if (environment.connection.isClosed || process.hasExited) ended();
   }
 
   async #close(): Promise<void> {
+    this.#closeAsked.complete();
     const running = this.#running;
-    if (running === undefined) return;
-    let engine: RunningEngine;
+    let engine: RunningEngine | undefined;
     try {
       engine = await running;
     } catch {
       // The engine never started: its launch closed what it had started, and said why.
-      return;
     }
+    if (engine !== undefined) await this.#closeBrowser(engine);
+    // A browser that ended by itself is gone with all its processes too.
+    await this.#lastEnd;
+  }
+
+  async #closeBrowser(engine: RunningEngine): Promise<void> {
     await Promise.all([...this.#views].map((view) => view.close()));
     this.#views.clear();
     const { connection, log } = engine.environment;

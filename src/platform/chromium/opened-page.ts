@@ -39,11 +39,13 @@ export function pageReporting(
     const message = error instanceof Error ? error.message : String(error);
     environment?.log?.writeLine(`Web view: ${what} failed: ${message}`);
   };
+  // A handler cut short because the page or the whole engine went away did not fail: what went
+  // is reported where it is seen.
   const notify = (call: () => unknown) => {
     try {
       const result = call();
       if (result instanceof Promise) {
-        result.catch((error: unknown) => report('web view handler', error));
+        result.catch(ignoreIfGone).catch((error: unknown) => report('web view handler', error));
       }
     } catch (error) {
       report('web view handler', error);

@@ -1,5 +1,4 @@
-import type { ProtocolSession } from './protocol-connection.ts';
-import { ignoreIfGone } from './protocol-connection.ts';
+import { ProtocolError, type ProtocolSession } from './protocol-connection.ts';
 
 /**
  * What tests, benchmarks and device control need of an open page beyond its controller; the
@@ -26,7 +25,10 @@ export function pageDiagnostics(targetId: string, session: ProtocolSession): Pag
     protocolSession: session,
     async crashRenderer() {
       // The renderer that crashes never answers: the command fails once the crash is reported.
-      await session.send('Page.crash', undefined, { whileSuspended: true }).catch(ignoreIfGone);
+      // Any other failure (the engine or the page is gone) is one.
+      await session.send('Page.crash', undefined, { whileSuspended: true }).catch((error) => {
+        if (!(error instanceof ProtocolError && error.kind === 'page-crashed')) throw error;
+      });
     },
     async screenshot() {
       const { data } = await session.send('Page.captureScreenshot', { format: 'png' });

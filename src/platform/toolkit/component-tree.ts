@@ -4,6 +4,7 @@ import type {
   Brightness,
   Component,
   ComponentState,
+  ComponentView,
   FrameContext,
   FrameTheme,
   StateHost,
@@ -48,6 +49,7 @@ export interface ComponentTreeHost {
 
 class Element implements StateHost {
   component: Component;
+  readonly identity: number | undefined;
   readonly state: ComponentState | undefined;
   children: Element[] = [];
   view: View | undefined;
@@ -58,8 +60,9 @@ class Element implements StateHost {
   #keptAlive = false;
   readonly #tree: ComponentTree;
 
-  constructor(component: Component, tree: ComponentTree) {
+  constructor(component: Component, identity: number | undefined, tree: ComponentTree) {
     this.component = component;
+    this.identity = identity;
     this.#tree = tree;
     this.state = component.kind === 'stateful' ? component.createState() : undefined;
   }
@@ -93,7 +96,7 @@ class Element implements StateHost {
 }
 
 /** The component views of `view`, depth first, without looking into the components. */
-function childComponents(view: View): Component[] {
+function childComponents(view: View): ComponentView[] {
   switch (view.kind) {
     case 'application-frame':
       return childComponents(view.home);
@@ -105,15 +108,15 @@ function childComponents(view: View): Component[] {
     case 'web-view':
       return [];
     case 'component':
-      return [view.component];
+      return [view];
   }
 }
 
 /**
  * The components of an app, placed in a tree and built into frames. A component keeps its
- * element (and its state) while a component of the same name is built at the same place; a
- * child that is the very same object as in the last build, and has not asked for a rebuild, is
- * not built again.
+ * element (and its state) while a component of the same name (and the same identity, when its
+ * view gives one) is built at the same place; a child that is the very same object as in the
+ * last build, and has not asked for a rebuild, is not built again.
  */
 export class ComponentTree {
   readonly #host: ComponentTreeHost;
@@ -136,7 +139,7 @@ export class ComponentTree {
   /** Places `root`; its first frame is drawn by the next `drawFrame`. */
   mount(root: Component): void {
     if (this.#root !== undefined) throw new Error('The app already has a root component');
-    this.#root = this.#create(root);
+    this.#root = this.#create(root, undefined);
   }
 
   /** Takes every component out of the tree, disposing the states, children first. */
@@ -187,8 +190,8 @@ export class ComponentTree {
     return frame;
   }
 
-  #create(component: Component): Element {
-    const element = new Element(component, this);
+  #create(component: Component, identity: number | undefined): Element {
+    const element = new Element(component, identity, this);
     element.state?.created?.(element);
     return element;
   }
@@ -239,22 +242,22 @@ export class ComponentTree {
   }
 
   /**
-   * Matches the components of a new build with the elements of the last one, by place and
-   * name; elements left without a component leave the tree.
+   * Matches the components of a new build with the elements of the last one, by place, name and
+   * identity; elements left without a component leave the tree.
    */
   #reconcile(
     previous: readonly Element[],
-    components: readonly Component[],
+    views: readonly ComponentView[],
   ): { element: Element; component: Component }[] {
-    const placed = components.map((component, index) => {
+    const placed = views.map(({ component, identity }, index) => {
       const old = previous[index];
-      if (old !== undefined && old.component.name === component.name) {
+      if (old !== undefined && old.component.name === component.name && old.identity === identity) {
         return { element: old, component };
       }
       old?.unmount();
-      return { element: this.#create(component), component };
+      return { element: this.#create(component, identity), component };
     });
-    for (const old of previous.slice(components.length)) old.unmount();
+    for (const old of previous.slice(views.length)) old.unmount();
     return placed;
   }
 }
