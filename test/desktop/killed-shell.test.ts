@@ -1,17 +1,21 @@
 // A shell killed outright (SIGKILL, the end that runs none of its own code) leaves no process
-// behind.
-import { mkdir, readFile, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+// behind, and the next start removes what it left in the places the shell owns.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { lstat, mkdir, readdir, readFile, readlink, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ProgramFolder } from '../../src/platform/desktop/program-folder.ts';
 import { killAll, type ProcessEntry, processTreeOf, stillRunning } from '../helpers/processes.ts';
-import { trustedPortIsFree } from '../shell/helpers/shell-harness.ts';
+import { trustedPortIsFree, until } from '../shell/helpers/shell-harness.ts';
 import {
   desktopTestTimeout,
   enginesOf,
   freshFolder,
   ShellProcess,
 } from './helpers/kavo-shell-cli.ts';
+
+const memoryShell = fileURLToPath(new URL('./fixtures/memory-shell/run.ts', import.meta.url));
 
 /** A desktop whose colour scheme is dark, kept by the portal or by GNOME's setting alone. */
 interface FakeDesktop {
@@ -24,7 +28,7 @@ interface FakeDesktop {
  * Stand-ins for `gdbus` and `gsettings`: their monitors write their process id and then wait,
  * silent, for as long as they are let (a monitor that writes would end at its next line).
  */
-async function fakeDesktop(source: 'portal' | 'gsettings'): Promise<FakeDesktop> {
+async function fakeDesktop(source: SchemeSource): Promise<FakeDesktop> {
   const programs = await ProgramFolder.create();
   const monitorPidFile = join(programs.path, 'monitor.pid');
   const monitor = `echo $$ > "${monitorPidFile}"; exec sleep 600`;
@@ -47,31 +51,31 @@ esac`,
   return { programs, monitorPidFile };
 }
 
-const desktops = {
-  portal: {
-    description: "the desktop portal's appearance setting through gdbus",
-    desktop: undefined as FakeDesktop | undefined,
-  },
-  gsettings: {
-    description: "GNOME's color-scheme setting through gsettings",
-    desktop: undefined as FakeDesktop | undefined,
-  },
+type SchemeSource = 'portal' | 'gsettings';
+
+/** How the start-up line names each source. */
+const sourceDescriptions: Record<SchemeSource, string> = {
+  portal: "the desktop portal's appearance setting through gdbus",
+  gsettings: "GNOME's color-scheme setting through gsettings",
 };
+
+const desktops: Partial<Record<SchemeSource, FakeDesktop>> = {};
 
 let folder: string;
 let dataDir: string;
 let temporaryFolder: string;
 const shells: ShellProcess[] = [];
+const children: ChildProcess[] = [];
 /** Every process of a shell under test, killed at the end of the test if it still runs. */
 let watched: ProcessEntry[] = [];
 
 beforeAll(async () => {
-  desktops.portal.desktop = await fakeDesktop('portal');
-  desktops.gsettings.desktop = await fakeDesktop('gsettings');
+  desktops.portal = await fakeDesktop('portal');
+  desktops.gsettings = await fakeDesktop('gsettings');
 });
 
 afterAll(async () => {
-  await Promise.all(Object.values(desktops).map(({ desktop }) => desktop?.programs.remove()));
+  await Promise.all(Object.values(desktops).map((desktop) => desktop.programs.remove()));
 });
 
 beforeEach(async () => {
@@ -86,6 +90,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await Promise.all(shells.splice(0).map((shell) => shell.kill('SIGKILL', 'kill')));
+  for (const child of children.splice(0)) child.kill('SIGKILL');
   killAll(watched);
   watched = [];
   await rm(folder, { recursive: true, force: true });
@@ -103,6 +108,32 @@ function startShell(desktop?: FakeDesktop): ShellProcess {
   return shell;
 }
 
+/** The shell launched in memory in a process of its own; resolves once its page's view exists. */
+async function startMemoryShell(): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', memoryShell], {
+    env: { ...process.env, TMPDIR: temporaryFolder },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    output += chunk.toString('utf8');
+  });
+  await until(
+    'the in-memory shell to run',
+    () => output.includes('In-memory shell running'),
+    60_000,
+  );
+  return child;
+}
+
+async function exists(path: string): Promise<boolean> {
+  return await lstat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
 /** Waits up to 5 s for every one of `processes` to end; fails naming those that did not. */
 async function expectAllToEnd(processes: readonly ProcessEntry[]): Promise<void> {
   await expect
@@ -111,15 +142,20 @@ async function expectAllToEnd(processes: readonly ProcessEntry[]): Promise<void>
 }
 
 describe('A shell killed outright', { timeout: desktopTestTimeout }, () => {
-  it.each(['portal', 'gsettings'] as const)(
-    'leaves no process running while it follows the colour scheme of the %s',
-    async (kind) => {
-      const { description, desktop } = desktops[kind];
+  it.each([
+    ['the desktop portal', 'portal'],
+    ['GNOME’s setting alone', 'gsettings'],
+  ] as const)(
+    'leaves no process running when it followed the colour scheme of %s',
+    async (_case, source) => {
+      const desktop = desktops[source];
       if (desktop === undefined) throw new Error('The fake desktop is missing');
       await rm(desktop.monitorPidFile, { force: true });
       const shell = startShell(desktop);
       await shell.waitForOutput('Page loaded: http://127.0.0.1:8080/index.html?v=');
-      expect(shell.stdout).toContain(`Platform brightness: dark, from ${description}`);
+      expect(shell.stdout).toContain(
+        `Platform brightness: dark, from ${sourceDescriptions[source]}`,
+      );
       const monitor = Number(await readFile(desktop.monitorPidFile, 'utf8'));
       const [engine] = enginesOf(shell.pid);
       watched = processTreeOf(shell.pid ?? 0);
@@ -131,6 +167,51 @@ describe('A shell killed outright', { timeout: desktopTestTimeout }, () => {
 
       await shell.kill('SIGKILL', 'leave');
       await expectAllToEnd(watched);
+    },
+  );
+
+  it.each([
+    ['alone, its engine ending by itself', 'leave'],
+    ['together with its engine', 'kill'],
+  ] as const)(
+    'in memory, %s: the next start of a shell removes its engine’s temporary profile',
+    async (_case, engineFate) => {
+      const killed = await startMemoryShell();
+      const [engine] = enginesOf(killed.pid);
+      if (engine === undefined) throw new Error('The in-memory shell runs no engine');
+      const profile = (await readFile(`/proc/${engine}/cmdline`, 'utf8'))
+        .split('\0')
+        .find((arg) => arg.startsWith('--user-data-dir='))
+        ?.slice('--user-data-dir='.length);
+      if (profile === undefined) throw new Error('The engine names no profile');
+      expect(dirname(profile)).toBe(temporaryFolder);
+      watched = processTreeOf(killed.pid ?? 0);
+
+      if (engineFate === 'kill') process.kill(-engine, 'SIGKILL');
+      killed.kill('SIGKILL');
+      await expectAllToEnd(watched);
+      // What the dead shell left: the profile, and when its engine was killed as well, the
+      // engine's lock in it and the socket folder that the lock's companion names.
+      expect(await exists(profile)).toBe(true);
+      const socketFolder =
+        engineFate === 'kill'
+          ? dirname(await readlink(join(profile, 'SingletonSocket')))
+          : undefined;
+      if (socketFolder !== undefined) expect(await exists(socketFolder)).toBe(true);
+
+      const next = startShell();
+      await next.waitForOutput('Page loaded:');
+      await until('the dead shell’s profile to go', async () => !(await exists(profile)), 5000);
+      if (socketFolder !== undefined) expect(await exists(socketFolder)).toBe(false);
+      // Nothing else of the dead shell stays in the temporary folder: what is there is the
+      // running engine's.
+      const ownSocketFolder = dirname(
+        await readlink(join(dataDir, 'engine-profile', 'SingletonSocket')),
+      );
+      const enginesThings = (await readdir(temporaryFolder))
+        .filter((name) => /^(kavo-chromium-|\.?org\.chromium\.)/.test(name))
+        .map((name) => join(temporaryFolder, name));
+      expect(enginesThings).toEqual([ownSocketFolder]);
     },
   );
 });
