@@ -13,9 +13,12 @@ import {
   enginesOf,
   freshFolder,
   ShellProcess,
+  testShellRefusal,
 } from './helpers/kavo-shell-cli.ts';
 
 const memoryShell = fileURLToPath(new URL('./fixtures/memory-shell/run.ts', import.meta.url));
+
+type SchemeSource = 'portal' | 'gsettings';
 
 /** A desktop whose colour scheme is dark, kept by the portal or by GNOME's setting alone. */
 interface FakeDesktop {
@@ -50,8 +53,6 @@ esac`,
   );
   return { programs, monitorPidFile };
 }
-
-type SchemeSource = 'portal' | 'gsettings';
 
 /** How the start-up line names each source. */
 const sourceDescriptions: Record<SchemeSource, string> = {
@@ -134,10 +135,14 @@ async function exists(path: string): Promise<boolean> {
   );
 }
 
-/** Waits up to 5 s for every one of `processes` to end; fails naming those that did not. */
+/**
+ * Waits up to 10 s for every one of `processes` to end (an engine ends about 70 ms after its
+ * shell, or about 5.4 s when the shell was killed while the engine started); fails naming those
+ * that did not.
+ */
 async function expectAllToEnd(processes: readonly ProcessEntry[]): Promise<void> {
   await expect
-    .poll(() => stillRunning(processes).map((entry) => entry.command), { timeout: 5000 })
+    .poll(() => stillRunning(processes).map((entry) => entry.command), { timeout: 10_000 })
     .toEqual([]);
 }
 
@@ -156,6 +161,7 @@ describe('A shell killed outright', { timeout: desktopTestTimeout }, () => {
       expect(shell.stdout).toContain(
         `Platform brightness: dark, from ${sourceDescriptions[source]}`,
       );
+      await until('the monitor to run', () => exists(desktop.monitorPidFile));
       const monitor = Number(await readFile(desktop.monitorPidFile, 'utf8'));
       const [engine] = enginesOf(shell.pid);
       watched = processTreeOf(shell.pid ?? 0);
@@ -169,6 +175,16 @@ describe('A shell killed outright', { timeout: desktopTestTimeout }, () => {
       await expectAllToEnd(watched);
     },
   );
+
+  it('while its engine starts: a start at once waits for that engine to end, and runs', async () => {
+    const killed = startShell();
+    await until('the engine to start', () => enginesOf(killed.pid).length > 0, 30_000);
+    watched = processTreeOf(killed.pid ?? 0);
+    // Killed this early, the engine takes seconds to end by itself, holding the profile.
+    await killed.kill('SIGKILL', 'leave');
+    expect(await testShellRefusal({ dataFolder: dataDir })).toBe('started');
+    await expectAllToEnd(watched);
+  });
 
   it.each([
     ['alone, its engine ending by itself', 'leave'],
@@ -203,13 +219,13 @@ describe('A shell killed outright', { timeout: desktopTestTimeout }, () => {
       await next.waitForOutput('Page loaded:');
       await until('the dead shell’s profile to go', async () => !(await exists(profile)), 5000);
       if (socketFolder !== undefined) expect(await exists(socketFolder)).toBe(false);
-      // Nothing else of the dead shell stays in the temporary folder: what is there is the
-      // running engine's.
+      // No other profile or socket folder stays in the temporary folder: the one there is the
+      // running engine's. (Its short-lived files, `.org.chromium.Chromium.*`, come and go.)
       const ownSocketFolder = dirname(
         await readlink(join(dataDir, 'engine-profile', 'SingletonSocket')),
       );
       const enginesThings = (await readdir(temporaryFolder))
-        .filter((name) => /^(kavo-chromium-|\.?org\.chromium\.)/.test(name))
+        .filter((name) => /^(kavo-chromium-|org\.chromium\.)/.test(name))
         .map((name) => join(temporaryFolder, name));
       expect(enginesThings).toEqual([ownSocketFolder]);
     },

@@ -22,8 +22,11 @@ const markVariable = 'KAVO_TEST_FILE_MARK';
 const mark = randomBytes(12).toString('hex');
 process.env[markVariable] = mark;
 
-/** An engine whose shell was killed ends within about 70 ms; a shell that stops, within 2 s. */
-const graceMs = 5000;
+/**
+ * An engine whose shell was killed ends by itself within about 70 ms, or about 5.4 s when the
+ * shell was killed while the engine started; a shell that stops ends within 2 s.
+ */
+const graceMs = 10_000;
 
 function processesLeft(): ProcessEntry[] {
   const left = new Map<number, ProcessEntry>();
