@@ -1,5 +1,6 @@
-// A shell killed outright (SIGKILL, the end that runs none of its own code) leaves no process
-// behind, and the next start removes what it left in the places the shell owns.
+// A shell that ends, killed outright (SIGKILL, the end that runs none of its own code) or
+// interrupted, leaves no process behind, and the next start removes what it left in the places
+// the shell owns.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { lstat, mkdir, readdir, readFile, readlink, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -98,13 +99,17 @@ afterEach(async () => {
 });
 
 /** `kavo-shell start` on the test's data folder, temporary folder and desktop. */
-function startShell(desktop?: FakeDesktop): ShellProcess {
-  const shell = new ShellProcess(['--headless', '--data-dir', dataDir], {
-    TMPDIR: temporaryFolder,
-    ...(desktop !== undefined
-      ? { PATH: `${desktop.programs.path}:${process.env.PATH ?? '/usr/bin:/bin'}` }
-      : {}),
-  });
+function startShell(desktop?: FakeDesktop, options: { ownGroup?: boolean } = {}): ShellProcess {
+  const shell = new ShellProcess(
+    ['--headless', '--data-dir', dataDir],
+    {
+      TMPDIR: temporaryFolder,
+      ...(desktop !== undefined
+        ? { PATH: `${desktop.programs.path}:${process.env.PATH ?? '/usr/bin:/bin'}` }
+        : {}),
+    },
+    options,
+  );
   shells.push(shell);
   return shell;
 }
@@ -146,17 +151,19 @@ async function expectAllToEnd(processes: readonly ProcessEntry[]): Promise<void>
     .toEqual([]);
 }
 
-describe('A shell killed outright', { timeout: desktopTestTimeout }, () => {
+describe('A shell that ends', { timeout: desktopTestTimeout }, () => {
   it.each([
-    ['the desktop portal', 'portal'],
-    ['GNOME’s setting alone', 'gsettings'],
+    ['killed outright', 'the desktop portal', 'portal'],
+    ['killed outright', 'GNOME’s setting alone', 'gsettings'],
+    // A terminal's Ctrl-C reaches its whole foreground group; the shell stops in order.
+    ['interrupted from its terminal', 'GNOME’s setting alone', 'gsettings'],
   ] as const)(
-    'leaves no process running when it followed the colour scheme of %s',
-    async (_case, source) => {
+    'leaves no process running when %s while it followed the colour scheme of %s',
+    async (end, _source, source) => {
       const desktop = desktops[source];
       if (desktop === undefined) throw new Error('The fake desktop is missing');
       await rm(desktop.monitorPidFile, { force: true });
-      const shell = startShell(desktop);
+      const shell = startShell(desktop, { ownGroup: end !== 'killed outright' });
       await shell.waitForOutput('Page loaded: http://127.0.0.1:8080/index.html?v=');
       expect(shell.stdout).toContain(
         `Platform brightness: dark, from ${sourceDescriptions[source]}`,
@@ -171,7 +178,12 @@ describe('A shell killed outright', { timeout: desktopTestTimeout }, () => {
       expect(pids).toContain(engine);
       expect(watched.filter((entry) => entry.group === engine).length).toBeGreaterThan(2);
 
-      await shell.kill('SIGKILL', 'leave');
+      if (end === 'killed outright') {
+        await shell.kill('SIGKILL', 'leave');
+      } else {
+        shell.signalGroup('SIGINT');
+        expect((await shell.exited).code).toBe(0);
+      }
       await expectAllToEnd(watched);
     },
   );

@@ -16,9 +16,19 @@ const maxLineBytes = 64 * 1024;
  * watcher's own, so nothing in them is interpreted), lets go of the output pipe so that the
  * program alone holds it, and waits for its own standard input, a pipe from this process, to
  * close; then it ends the program. The pipe closes when this process ends, however it ends (a
- * SIGKILL included, which runs no code of ours), and when `stop` closes it.
+ * SIGKILL included, which runs no code of ours), and when `stop` closes it. A signal to the
+ * watcher ends the program too: Ctrl-C reaches the whole foreground group, and a program started
+ * in the background ignores it.
  */
-const watcherScript = '"$@" </dev/null & exec >/dev/null; read _; kill $! 2>/dev/null';
+const watcherScript = [
+  // Set before the trap, so that no value from the environment is ever killed.
+  'program=',
+  "trap 'kill $program 2>/dev/null; exit' HUP INT QUIT TERM",
+  '"$@" </dev/null & program=$!',
+  'exec >/dev/null',
+  'read _',
+  'kill $program 2>/dev/null',
+].join('; ');
 
 /**
  * Starts `executable` with `args` (no shell interprets them) and calls `onLine` with each line
