@@ -21,6 +21,8 @@ export default defineConfig({
     environment: 'node',
     restoreMocks: true,
     unstubEnvs: true,
+    // Fails a test file that leaves a process running, and kills what it left.
+    setupFiles: ['test/helpers/no-process-left.ts'],
     projects: [
       {
         extends: true,

@@ -1,17 +1,17 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, statfsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync, statfsSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
+import { releaseStaleEngineLock } from './engine-profile-lock.ts';
 import { MessagePipe } from './message-pipe.ts';
 import { writeShellPreferences } from './profile-preferences.ts';
+import { makeTemporaryProfile, removeLeftTemporaryProfiles } from './temporary-profile.ts';
 
 export interface ChromiumLaunchOptions {
   readonly executable: string;
   /**
    * The profile folder (cookies, local storage, IndexedDB); it persists, readied by
    * `prepareKeptProfile`. Without one, a fresh temporary folder is made and removed when the
-   * process is closed.
+   * process is closed (`temporary-profile.ts`; the next launch removes one a killed process left).
    */
   readonly profileDir?: string;
   /** An app window on the display instead of no window at all. */
@@ -171,8 +171,10 @@ export class ChromiumProcess {
   }
 
   static launch(options: ChromiumLaunchOptions): ChromiumProcess {
+    // What engines of killed shells left goes, in the background: the start waits for nothing.
+    void removeLeftTemporaryProfiles();
     const temporary = options.profileDir === undefined;
-    const profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), 'kavo-chromium-'));
+    const profileDir = options.profileDir ?? makeTemporaryProfile();
     writeShellPreferences(profileDir);
     const child = spawn(options.executable, chromiumArguments(options, profileDir), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
@@ -219,6 +221,8 @@ export class ChromiumProcess {
     await this.exited;
     this.pipe.close();
     if (this.#temporaryProfile !== undefined) {
+      // A browser that was killed leaves its lock, and the socket folder it names, behind.
+      await releaseStaleEngineLock(this.#temporaryProfile, { endingMs: 0 }).catch(() => {});
       rmSync(this.#temporaryProfile, { recursive: true, force: true, maxRetries: 5 });
     }
   }

@@ -117,8 +117,11 @@ async function removeLock(profileDir: string, seen: string): Promise<void> {
   }
 }
 
-/** How long an engine whose shell has gone may take to end by itself. */
-const defaultEndingMs = 5000;
+/**
+ * How long an engine whose shell has gone may take to end by itself: about 70 ms here, but
+ * about 5.4 s when the shell was killed while its engine was starting.
+ */
+const defaultEndingMs = 10_000;
 const pollMs = 50;
 
 /**

@@ -2,7 +2,6 @@ import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from './find-on-path.ts';
 import { followCommandLines } from './follow-command-lines.ts';
@@ -87,27 +86,40 @@ exec sleep 30`,
     await followed.ended;
   });
 
-  it('followCommandLines ends the program when this process exits of itself', async () => {
-    const pidFile = join(programs.path, 'follower.pid');
-    const script = await programs.add(
-      'lingerer',
-      `echo $$ > "${pidFile}"; echo ready; exec sleep 30`,
-    );
-    const runner = join(programs.path, 'runner.mts');
-    const module = new URL('./follow-command-lines.ts', import.meta.url).href;
-    await writeFile(
-      runner,
-      `import { followCommandLines } from ${JSON.stringify(module)};
-followCommandLines(${JSON.stringify(script)}, [], () => {});
+  it.each([
+    ['exits of itself', ''],
+    // SIGKILL runs no code of this process: only the pipe that closes with it tells the watcher.
+    ['is killed outright', "process.kill(process.pid, 'SIGKILL');"],
+  ])(
+    'followCommandLines ends the program and its watcher when this process %s',
+    async (_case, end) => {
+      const pidFile = join(programs.path, 'follower.pid');
+      // The program's own id and its parent's, the watcher's.
+      const script = await programs.add(
+        'lingerer',
+        `echo $$ $PPID > "${pidFile}"; echo ready; exec sleep 30`,
+      );
+      const runner = join(programs.path, 'runner.mts');
+      const module = new URL('./follow-command-lines.ts', import.meta.url).href;
+      await writeFile(
+        runner,
+        `import { followCommandLines } from ${JSON.stringify(module)};
+followCommandLines(${JSON.stringify(script)}, [], (line) => {
+  if (line === 'ready') { ${end} }
+});
 setTimeout(() => {}, 300);`,
-    );
-    const tsx = fileURLToPath(new URL('../../../node_modules/.bin/tsx', import.meta.url));
-    await new Promise<void>((resolve, reject) => {
-      execFile(tsx, [runner], (error) => (error === null ? resolve() : reject(error)));
-    });
-    const pid = Number(await readFile(pidFile, 'utf8'));
-    await expect.poll(() => isRunning(pid), { timeout: 2000 }).toBe(false);
-  });
+      );
+      const outcome = await new Promise<string | null>((resolve) => {
+        execFile(process.execPath, ['--import', 'tsx', runner], (error) =>
+          resolve(error === null ? null : (error.signal ?? error.message)),
+        );
+      });
+      expect(outcome).toBe(end === '' ? null : 'SIGKILL');
+      const pids = (await readFile(pidFile, 'utf8')).trim().split(' ').map(Number);
+      expect(pids).toHaveLength(2);
+      await expect.poll(() => pids.filter(isRunning), { timeout: 2000 }).toEqual([]);
+    },
+  );
 
   it('followCommandLines ends at once for a program that cannot be started', async () => {
     const followed = followCommandLines(join(programs.path, 'missing'), [], () => {});

@@ -12,11 +12,30 @@ export interface FollowedCommand {
 const maxLineBytes = 64 * 1024;
 
 /**
- * Starts `executable` with `args` (no shell) and calls `onLine` with each line it writes to its
- * standard output, without the line break. Its standard error is dropped. The program does not
- * keep this process alive: it only follows something for as long as the process runs anyway,
- * and is ended when this process exits (a process killed outright leaves it running until it
- * next writes).
+ * The watcher that the program runs under: it starts the program (its arguments are the
+ * watcher's own, so nothing in them is interpreted), lets go of the output pipe so that the
+ * program alone holds it, and waits for its own standard input, a pipe from this process, to
+ * close; then it ends the program. The pipe closes when this process ends, however it ends (a
+ * SIGKILL included, which runs no code of ours), and when `stop` closes it. A signal to the
+ * watcher ends the program too: Ctrl-C reaches the whole foreground group, and a program started
+ * in the background ignores it.
+ */
+const watcherScript = [
+  // Set before the trap, so that no value from the environment is ever killed.
+  'program=',
+  "trap 'kill $program 2>/dev/null; exit' HUP INT QUIT TERM",
+  '"$@" </dev/null & program=$!',
+  'exec >/dev/null',
+  'read _',
+  'kill $program 2>/dev/null',
+].join('; ');
+
+/**
+ * Starts `executable` with `args` (no shell interprets them) and calls `onLine` with each line
+ * it writes to its standard output, without the line break. Its standard error is dropped. The
+ * program does not keep this process alive, and it cannot outlive it: it runs under a watcher
+ * (`/bin/sh`, about 100 kB of memory of its own) that ends it within milliseconds once this
+ * process is gone. A long-lived program thus costs two processes, and no polling.
  */
 export function followCommandLines(
   executable: string,
@@ -28,26 +47,27 @@ export function followCommandLines(
   let child: ChildProcess | undefined;
   const ended = new Promise<void>((resolve) => {
     try {
-      child = spawn(executable, [...args], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+      child = spawn('/bin/sh', ['-c', watcherScript, 'kavo-follow', executable, ...args], {
+        env,
+        stdio: ['pipe', 'pipe', 'ignore'],
+      });
     } catch {
       resolve();
       return;
     }
-    // Unreferenced, the program would outlive this process; it is ended when this one exits.
-    const endWithUs = (): void => {
-      child?.kill('SIGTERM');
-    };
-    process.once('exit', endWithUs);
-    const ended = (): void => {
-      process.off('exit', endWithUs);
-      resolve();
-    };
-    child.once('error', ended);
-    child.once('close', ended);
+    child.once('error', () => resolve());
+    child.once('close', () => resolve());
     child.unref();
-    const stdout = child.stdout;
+    const { stdin, stdout } = child;
+    if (stdin !== null) {
+      // The watcher may be gone before the pipe is closed; that is no error of ours.
+      stdin.on('error', () => {});
+      unref(stdin);
+    }
     if (stdout === null) return;
     unref(stdout);
+    // The program ended by itself: the watcher is told to end as well.
+    stdout.once('end', () => stdin?.destroy());
     let pending: Buffer = Buffer.alloc(0);
     let dropping = false;
     stdout.on('data', (chunk: Buffer) => {
@@ -70,7 +90,7 @@ export function followCommandLines(
     stop() {
       if (stopped) return;
       stopped = true;
-      child?.kill('SIGTERM');
+      child?.stdin?.destroy();
     },
     ended,
   };

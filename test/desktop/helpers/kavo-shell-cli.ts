@@ -99,10 +99,19 @@ export class ShellProcess {
   #stderr = '';
   readonly exited: Promise<CliOutcome>;
 
-  constructor(args: readonly string[], env: NodeJS.ProcessEnv = {}) {
+  /**
+   * `ownGroup` runs it in a process group of its own, as a terminal runs its foreground job,
+   * so that `signalGroup` can play a Ctrl-C.
+   */
+  constructor(
+    args: readonly string[],
+    env: NodeJS.ProcessEnv = {},
+    options: { readonly ownGroup?: boolean } = {},
+  ) {
     this.#child = spawn(launcher, ['start', ...args], {
       env: cliEnvironment(env),
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: options.ownGroup === true,
     });
     this.#child.stdout?.on('data', (chunk: Buffer) => {
       this.#stdout += chunk.toString('utf8');
@@ -127,6 +136,11 @@ export class ShellProcess {
 
   get pid(): number | undefined {
     return this.#child.pid;
+  }
+
+  /** Sends `signal` to the whole process group that the shell leads (see `ownGroup`). */
+  signalGroup(signal: NodeJS.Signals): void {
+    if (this.#child.pid !== undefined) process.kill(-this.#child.pid, signal);
   }
 
   /** Resolves once standard output holds `text`; fails after `timeoutMs` or when the process ends. */
