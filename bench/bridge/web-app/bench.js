@@ -5,8 +5,21 @@
   let nextId = 0;
   const call = (channel, ...args) => window.kavoNativeBridge.callHandler(channel, ...args);
 
+  /** Whether `reply` has exactly the fields of `expected`, a flat map, with the same values. */
+  function sameFields(reply, expected) {
+    if (typeof reply !== 'object' || reply === null) return false;
+    let count = 0;
+    for (const key in reply) {
+      if (reply[key] !== expected[key]) return false;
+      count++;
+    }
+    let expectedCount = 0;
+    for (const _ in expected) expectedCount++;
+    return count === expectedCount;
+  }
+
   function expectReply(reply, expected, what) {
-    if (JSON.stringify(reply) !== JSON.stringify(expected)) {
+    if (expected === null ? reply !== null : !sameFields(reply, expected)) {
       throw new Error(`${what} answered ${JSON.stringify(reply)}`);
     }
   }
@@ -64,6 +77,12 @@
       const reply = await call('NativeLockChannel', { type: 'cancel', requestId: `c-${++nextId}` });
       samples.push(performance.now() - before);
       expectReply(reply, { success: true }, 'cancel');
+    },
+    /** The bare binding batched both ways, which the benchmark installs beside the bridge. */
+    async batched(samples) {
+      const before = performance.now();
+      expectReply(await window.benchBatchedCall(), null, 'the batched binding');
+      samples.push(performance.now() - before);
     },
   };
 
