@@ -4,7 +4,9 @@
 // binding batched both ways.
 import { availableParallelism, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { launchShell, type RunningShell } from '../../src/app/main.ts';
+import { launchShell, memoryDevice, type RunningShell } from '../../src/app/main.ts';
+import { MAX_PAYLOAD_RECORDS } from '../../src/platform/chromium/bridge-script.ts';
+import type { HostChannel, HostChannels } from '../../src/platform/host-channel.ts';
 import { BRIDGE_LIMITS } from '../../src/platform/web-view.ts';
 import { evaluateAwaited, pageProtocolSession } from '../../test/shell/helpers/engine-hooks.ts';
 import { installBatchedBinding } from '../webview/batched-binding.ts';
@@ -114,9 +116,29 @@ async function round(
   };
 }
 
+/**
+ * A native host as a phone's is to the watch channel: it takes every call and keeps nothing.
+ * The in-memory device's host records each call for tests to look at, which with millions of
+ * calls would make the open channel's cost its garbage collector's.
+ */
+function droppingHostChannels(): HostChannels {
+  const channels = new Map<string, HostChannel>();
+  return {
+    channel(name) {
+      let channel = channels.get(name);
+      if (channel === undefined) {
+        channel = { name, invoke: async () => null, setCallHandler: () => undefined };
+        channels.set(name, channel);
+      }
+      return channel;
+    },
+  };
+}
+
 const shell = await launchShell({
   webAppFolder: fileURLToPath(new URL('./web-app', import.meta.url)),
   headed: false,
+  device: { ...memoryDevice(), hostChannels: droppingHostChannels() },
   log: { writeLine: () => undefined },
 });
 try {
@@ -132,7 +154,7 @@ try {
   // The floor: the web view's own call to a handler that does nothing.
   shell.controller.addBridgeHandler('BenchEmpty', () => null);
   // The ceiling of calls in flight, in the same document beside the bridge.
-  await installBatchedBinding(pageProtocolSession(shell));
+  await installBatchedBinding(pageProtocolSession(shell), MAX_PAYLOAD_RECORDS);
 
   const engineLine =
     shell.log.lines.find((line) => line.startsWith('Web engine: ')) ?? 'Web engine: ?';

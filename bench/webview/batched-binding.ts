@@ -4,17 +4,23 @@ import type { ProtocolSession } from '../../src/platform/chromium/protocol-conne
 const bindingName = 'benchBatchedBinding';
 const receiverName = 'benchBatchedReply';
 
-/** In the page: `benchBatchedCall()` resolves once Node has answered it. */
-const pageSide = `(() => {
+/**
+ * In the page: `benchBatchedCall()` and `benchChunkedCall()` resolve once Node has answered
+ * them; the first sends the calls of one turn in one payload, the second in payloads of at most
+ * `chunkCalls` calls, as the bridge does.
+ */
+const pageSide = (chunkCalls: number) => `(() => {
   const binding = globalThis.${bindingName};
   const pending = Object.create(null);
   let next = 0;
   let outbox = '';
+  let outboxCalls = 0;
   let flushQueued = false;
   const flush = () => {
     flushQueued = false;
     const ids = outbox;
     outbox = '';
+    outboxCalls = 0;
     binding(ids);
   };
   globalThis.${receiverName} = (ids) => {
@@ -26,17 +32,25 @@ const pageSide = `(() => {
       resolve(null);
     }
   };
-  globalThis.benchBatchedCall = () => new Promise((resolve) => {
+  const caller = (maxCalls) => () => new Promise((resolve) => {
     const id = ++next;
     pending[id] = resolve;
-    if (flushQueued) {
-      outbox += ',' + id;
-    } else {
+    if (!flushQueued) {
       outbox = '' + id;
+      outboxCalls = 1;
       flushQueued = true;
       queueMicrotask(flush);
+    } else if (outboxCalls === maxCalls) {
+      binding(outbox);
+      outbox = '' + id;
+      outboxCalls = 1;
+    } else {
+      outbox += ',' + id;
+      outboxCalls++;
     }
   });
+  globalThis.benchBatchedCall = caller(Infinity);
+  globalThis.benchChunkedCall = caller(${chunkCalls});
   return true;
 })()`;
 
@@ -47,9 +61,13 @@ const pageSide = `(() => {
  * arguments, no values and no limits: the least that a bridge over the binding can do.
  *
  * Installs it on `session` and in the page's current document; `benchBatchedCall()` in the page
- * makes one call.
+ * makes one call. `benchChunkedCall()` makes one of the same binding whose page side sends at
+ * most `chunkCalls` calls in one payload, as the bridge does (see its script).
  */
-export async function installBatchedBinding(session: ProtocolSession): Promise<void> {
+export async function installBatchedBinding(
+  session: ProtocolSession,
+  chunkCalls: number,
+): Promise<void> {
   const queued = new Map<number, string[]>();
   const flush = () => {
     for (const [contextId, batches] of queued) {
@@ -75,7 +93,7 @@ export async function installBatchedBinding(session: ProtocolSession): Promise<v
   });
   await session.send('Runtime.addBinding', { name: bindingName });
   const { exceptionDetails } = await session.send('Runtime.evaluate', {
-    expression: pageSide,
+    expression: pageSide(chunkCalls),
     returnByValue: true,
   });
   if (exceptionDetails !== undefined) throw new Error(exceptionDetails.text);

@@ -1,3 +1,4 @@
+import { MAX_PAYLOAD_RECORDS } from '../../src/platform/chromium/bridge-script.ts';
 import type { ProtocolSession } from '../../src/platform/chromium/protocol-connection.ts';
 import type { WebViewController } from '../../src/platform/web-view.ts';
 import { installBatchedBinding } from './batched-binding.ts';
@@ -30,6 +31,8 @@ export interface RoundTripFigures {
    * `inFlight` of them outstanding, timed in the page (median of the series).
    */
   readonly batchedConcurrentPerSecond: number;
+  /** The same binding whose page sends at most as many calls in one payload as the bridge. */
+  readonly chunkedConcurrentPerSecond: number;
   /** Bridge calls per second with `inFlight` of them outstanding, timed in the page. */
   readonly bridgeConcurrentPerSecond: number;
 }
@@ -145,7 +148,7 @@ export async function measureRoundTrips(
   view.controller.addBridgeHandler('empty', () => null);
   if ((await inPage(view, 'Promise.resolve(typeof benchRawCall)')) !== 'function') {
     await installRawBinding(view);
-    await installBatchedBinding(view.protocolSession);
+    await installBatchedBinding(view.protocolSession, MAX_PAYLOAD_RECORDS);
   }
   const session = view.protocolSession;
   const bareEvaluate = () => session.send('Runtime.evaluate', { expression: '1' });
@@ -161,11 +164,15 @@ export async function measureRoundTrips(
     evaluate.push(await sequential(settings.blockCalls, () => view.controller.evaluate('1')));
   }
   const batchedRates: number[] = [];
+  const chunkedRates: number[] = [];
   const bridgeRates: number[] = [];
   const { concurrentCalls, inFlight } = settings;
   for (let series = 0; series < settings.concurrentSeries; series++) {
     batchedRates.push(
       await inPage<number>(view, concurrentInPage('benchBatchedCall()', concurrentCalls, inFlight)),
+    );
+    chunkedRates.push(
+      await inPage<number>(view, concurrentInPage('benchChunkedCall()', concurrentCalls, inFlight)),
     );
     bridgeRates.push(
       await inPage<number>(
@@ -180,6 +187,7 @@ export async function measureRoundTrips(
     bridge: merged(bridge),
     rawBinding: merged(rawBinding),
     batchedConcurrentPerSecond: median(batchedRates),
+    chunkedConcurrentPerSecond: median(chunkedRates),
     bridgeConcurrentPerSecond: median(bridgeRates),
   };
 }

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { availableParallelism, loadavg } from 'node:os';
+import { MAX_PAYLOAD_RECORDS } from '../../src/platform/chromium/bridge-script.ts';
 import { ChromiumWebViewEngine } from '../../src/platform/chromium/chromium-web-view-engine.ts';
 import { findChromium } from '../../src/platform/chromium/find-chromium.ts';
 import { BRIDGE_LIMITS, type WebViewController } from '../../src/platform/web-view.ts';
@@ -72,6 +73,7 @@ async function roundTrips(executable: string, server: BenchServer): Promise<Roun
         `  round ${round}: p50 floor ${ms(figures.floor.p50)}, bridge ${ms(figures.bridge.p50)}, ` +
           `raw binding ${ms(figures.rawBinding.p50)}, evaluate ${ms(figures.evaluate.p50)}; ` +
           `${roundTripSettings.inFlight} in flight: batched binding ${rate(figures.batchedConcurrentPerSecond)}, ` +
+          `in payloads of ${MAX_PAYLOAD_RECORDS} ${rate(figures.chunkedConcurrentPerSecond)}, ` +
           `bridge ${rate(figures.bridgeConcurrentPerSecond)}`,
       );
     }
@@ -121,6 +123,7 @@ try {
   const bridgeP50 = pick((f) => f.bridge.p50);
   const rawP50 = pick((f) => f.rawBinding.p50);
   const batchedConcurrent = pick((f) => f.batchedConcurrentPerSecond);
+  const chunkedConcurrent = pick((f) => f.chunkedConcurrentPerSecond);
   const bridgeConcurrent = pick((f) => f.bridgeConcurrentPerSecond);
   const { blocks, blockCalls, concurrentSeries, concurrentCalls, inFlight } = roundTripSettings;
 
@@ -136,6 +139,7 @@ try {
   write(line('evaluate (controller)', (f) => f.evaluate));
   write(
     `  ${inFlight} in flight: bare binding batched both ways ${rate(batchedConcurrent)}, ` +
+      `the same in payloads of at most ${MAX_PAYLOAD_RECORDS} calls ${rate(chunkedConcurrent)}, ` +
       `bridge ${rate(bridgeConcurrent)}`,
   );
   write('Goals:');
@@ -145,7 +149,8 @@ try {
   );
   write(
     `  ${inFlight} in flight, at least 0.6× the bare binding batched both ways: ` +
-      `${ratio(bridgeConcurrent / batchedConcurrent)} ${verdict(bridgeConcurrent >= 0.6 * batchedConcurrent)}`,
+      `${ratio(bridgeConcurrent / batchedConcurrent)} ${verdict(bridgeConcurrent >= 0.6 * batchedConcurrent)} ` +
+      `(${ratio(bridgeConcurrent / chunkedConcurrent)} the binding in payloads as small as the bridge's)`,
   );
   if (starts !== undefined) {
     const bareStart = median(starts.bare.map((start) => start.toBeaconMs));
