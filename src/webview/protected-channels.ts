@@ -45,12 +45,12 @@ function protectedChannel(context: BridgeChannelContext, serve: ServeRequest): B
  */
 export function nativeLockChannel(context: BridgeChannelContext): BridgeHandler {
   const { locks } = context.services;
-  return protectedChannel(context, async (request, asking, progress) => {
+  return protectedChannel(context, (request, asking, progress) => {
     const owner = context.session.capability;
     // The document that asked went while the gate looked at the URL: the release of the
     // owner's locks at its end is over, and a lock granted now would outlive it.
     if (asking.aborted && request.get('type') === 'acquire') {
-      return lockFailureReply('owner_released');
+      return Promise.resolve(lockFailureReply('owner_released'));
     }
     return locks.handle(request, owner, () => {
       if (progress.waitsOnPage()) return;
