@@ -1,4 +1,5 @@
 import { PassThrough } from 'node:stream';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
 import { callRecordText as callText, replyEntriesOf } from '../../../test/helpers/bridge-wire.ts';
 import { BRIDGE_REFUSALS } from '../bridge-refusals.ts';
@@ -59,11 +60,16 @@ function servedPage() {
           params: { contextId: number; expression: string };
         };
         if (method !== 'Runtime.evaluate') return [];
-        const literal = /^globalThis\["__kavoRepliesTest"\]\((".*")\)$/s.exec(
-          params.expression,
-        )?.[1];
-        if (literal === undefined) throw new Error(`Not a reply: ${params.expression}`);
-        return [{ contextId: params.contextId, text: JSON.parse(literal) as string }];
+        // Run as the page runs it, with a receiver that keeps what it is handed.
+        const handed: unknown[] = [];
+        runInNewContext(params.expression, {
+          [names.receiver]: (text: unknown) => handed.push(text),
+        });
+        const [text] = handed;
+        if (handed.length !== 1 || typeof text !== 'string') {
+          throw new Error(`Not a reply: ${params.expression}`);
+        }
+        return [{ contextId: params.contextId, text }];
       });
   };
   /** The replies sent into each context since the last look, in order. */

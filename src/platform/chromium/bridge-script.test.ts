@@ -202,7 +202,14 @@ describe('replyExpression', () => {
         expect(received).toEqual([value]);
       }),
     );
-    runInContext(expressionOf('")]; globalThis.injected = true; ["'), context);
-    expect(runInContext('globalThis.injected', context)).toBeUndefined();
+    for (const breakOut of [
+      '")]; globalThis.injected = true; ["',
+      "')]; globalThis.injected = true; ['",
+      "\\'); globalThis.injected = true; ('",
+    ]) {
+      runInContext(expressionOf(breakOut), context);
+      expect(received.at(-1)).toBe(breakOut);
+      expect(runInContext('globalThis.injected', context)).toBeUndefined();
+    }
   });
 });

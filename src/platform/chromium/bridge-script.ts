@@ -305,5 +305,24 @@ export function bridgeScript(names: BridgeScriptNames): string {
  */
 export function replyExpression(names: BridgeScriptNames): (batchJson: string) => string {
   const callee = `globalThis[${literal(names.receiver)}](`;
-  return (batchJson) => `${callee}${literal(batchJson)})`;
+  return (batchJson) => `${callee}${singleQuoted(batchJson)})`;
+}
+
+/** What a single-quoted string literal writes as an escape. */
+const literalEscapes: Readonly<Record<string, string>> = {
+  '\\': '\\\\',
+  "'": "\\'",
+  '\n': '\\n',
+  '\r': '\\r',
+  '\u2028': '\\u2028',
+  '\u2029': '\\u2029',
+};
+
+/**
+ * `text` as a single-quoted string literal. JSON text is full of double quotes, which this
+ * leaves as they are: a double-quoted literal would escape each, and the protocol message that
+ * carries the expression would escape each escape again.
+ */
+function singleQuoted(text: string): string {
+  return `'${text.replace(/[\\'\n\r\u2028\u2029]/g, (unit) => literalEscapes[unit] ?? unit)}'`;
 }
