@@ -13,7 +13,7 @@ import { installBatchedBinding } from '../webview/batched-binding.ts';
 import { type LatencySummary, median, summarize } from '../webview/stats.ts';
 
 /** The kinds timed one call at a time. */
-const kinds = ['floor', 'floorLoaded', 'unprotected', 'protected'] as const;
+const kinds = ['floor', 'unprotected', 'openRequest', 'protected'] as const;
 type Kind = (typeof kinds)[number];
 /** The kinds timed with many calls in flight: the same, and the bare binding batched both ways. */
 const concurrentKinds = [...kinds, 'batched'] as const;
@@ -31,8 +31,8 @@ const warmUp = { blocks: 3, concurrentCalls: 20_000, concurrentSeries: 1 } as co
 
 const labels: Record<ConcurrentKind, string> = {
   floor: 'floor (empty handler)',
-  floorLoaded: "floor with a protected call's arguments",
   unprotected: 'WatchDataChannel (open)',
+  openRequest: 'WatchDataChannel with a lock request',
   protected: 'NativeLockChannel (protected)',
   batched: 'bare binding batched both ways',
 };
@@ -65,7 +65,7 @@ async function round(
 ): Promise<RoundFigures> {
   const series: Record<Kind, Series[]> = {
     floor: [],
-    floorLoaded: [],
+    openRequest: [],
     unprotected: [],
     protected: [],
   };
@@ -79,7 +79,7 @@ async function round(
   }
   const rates: Record<ConcurrentKind, number[]> = {
     floor: [],
-    floorLoaded: [],
+    openRequest: [],
     unprotected: [],
     protected: [],
     batched: [],
@@ -102,13 +102,13 @@ async function round(
   return {
     sequential: {
       floor: summary('floor'),
-      floorLoaded: summary('floorLoaded'),
+      openRequest: summary('openRequest'),
       unprotected: summary('unprotected'),
       protected: summary('protected'),
     },
     concurrentPerSecond: {
       floor: median(rates.floor),
-      floorLoaded: median(rates.floorLoaded),
+      openRequest: median(rates.openRequest),
       unprotected: median(rates.unprotected),
       protected: median(rates.protected),
       batched: median(rates.batched),
@@ -225,9 +225,10 @@ try {
         .join(', '),
   );
   write(
-    `  for reference, the floor carrying a protected call's arguments (its request and a token): ` +
-      `${ratio(ratioOf(inFlight('floorLoaded'), inFlight('floor')))} the floor's throughput with ` +
-      `${settings.inFlight} in flight; the protected call ${ratio(ratioOf(inFlight('protected'), inFlight('floorLoaded')))} of it`,
+    `  for reference, the open call carrying a lock request instead of its string: ` +
+      `${ratio(ratioOf(inFlight('openRequest'), inFlight('unprotected')))} the open call's throughput with ` +
+      `${settings.inFlight} in flight; the protected call ${ratio(ratioOf(inFlight('protected'), inFlight('openRequest')))} of it ` +
+      '(what the token, the gate, the lock manager and its reply cost)',
   );
   write(`Load average at the end ${loadAverage()}.`);
 } finally {

@@ -24,9 +24,6 @@
     }
   }
 
-  // As long as a capability token: the bare call carries what a protected one does.
-  const tokenSized = 'x'.repeat(43) + '=';
-
   /** One call of each kind; the protected kind is two calls, each timed alone. */
   const kinds = {
     async floor(samples) {
@@ -34,10 +31,11 @@
       expectReply(await call('BenchEmpty'), null, 'the empty handler');
       samples.push(performance.now() - before);
     },
-    async floorLoaded(samples) {
+    /** An open call that carries a lock request as its argument, without the token. */
+    async openRequest(samples) {
       const before = performance.now();
       const request = { type: 'cancel', requestId: `c-${++nextId}` };
-      expectReply(await call('BenchEmpty', request, tokenSized), null, 'the empty handler');
+      expectReply(await call('WatchDataChannel', request), null, 'WatchDataChannel');
       samples.push(performance.now() - before);
     },
     async unprotected(samples) {
@@ -70,7 +68,7 @@
    */
   const concurrentKinds = {
     floor: kinds.floor,
-    floorLoaded: kinds.floorLoaded,
+    openRequest: kinds.openRequest,
     unprotected: kinds.unprotected,
     async protected(samples) {
       const before = performance.now();
