@@ -1,30 +1,40 @@
 // npm run bench:bridge: round trips of the bridge through the whole shell on real Chromium,
-// timed in the page: the web view's bare call (an empty handler), an unprotected channel and a
-// protected one, one call at a time and 100 in flight.
+// timed in the page: the web view's bare call (an empty handler), an open channel and a
+// protected one, one call at a time and maxCallsInFlight in flight, beside a bare protocol
+// binding batched both ways.
 import { availableParallelism, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { launchShell, type RunningShell } from '../../src/app/main.ts';
-import { evaluateAwaited } from '../../test/shell/helpers/engine-hooks.ts';
+import { launchShell, memoryDevice, type RunningShell } from '../../src/app/main.ts';
+import { MAX_PAYLOAD_RECORDS } from '../../src/platform/chromium/bridge-script.ts';
+import type { HostChannel, HostChannels } from '../../src/platform/host-channel.ts';
+import { BRIDGE_LIMITS } from '../../src/platform/web-view.ts';
+import { evaluateAwaited, pageProtocolSession } from '../../test/shell/helpers/engine-hooks.ts';
+import { installBatchedBinding } from '../webview/batched-binding.ts';
 import { type LatencySummary, median, summarize } from '../webview/stats.ts';
 
-const kinds = ['floor', 'floorLoaded', 'unprotected', 'protected'] as const;
+/** The kinds timed one call at a time. */
+const kinds = ['floor', 'unprotected', 'openRequest', 'protected'] as const;
 type Kind = (typeof kinds)[number];
+/** The kinds timed with many calls in flight: the same, and the bare binding batched both ways. */
+const concurrentKinds = [...kinds, 'batched'] as const;
+type ConcurrentKind = (typeof concurrentKinds)[number];
 
 const settings = {
   rounds: 3,
   blocks: 20,
   blockCalls: 100,
-  concurrentCalls: 10_000,
-  inFlight: 100,
+  concurrentCalls: 100_000,
+  inFlight: BRIDGE_LIMITS.maxCallsInFlight,
   concurrentSeries: 5,
 } as const;
-const warmUp = { blocks: 3, concurrentCalls: 2000, concurrentSeries: 1 } as const;
+const warmUp = { blocks: 3, concurrentCalls: 20_000, concurrentSeries: 1 } as const;
 
-const labels: Record<Kind, string> = {
+const labels: Record<ConcurrentKind, string> = {
   floor: 'floor (empty handler)',
-  floorLoaded: "floor with a protected call's arguments",
-  unprotected: 'WatchDataChannel (unprotected)',
+  unprotected: 'WatchDataChannel (open)',
+  openRequest: 'WatchDataChannel with a lock request',
   protected: 'NativeLockChannel (protected)',
+  batched: 'bare binding batched both ways',
 };
 
 interface Series {
@@ -34,7 +44,7 @@ interface Series {
 
 interface RoundFigures {
   readonly sequential: Record<Kind, LatencySummary>;
-  readonly concurrentPerSecond: Record<Kind, number>;
+  readonly concurrentPerSecond: Record<ConcurrentKind, number>;
 }
 
 const write = (line: string) => process.stdout.write(`${line}\n`);
@@ -55,7 +65,7 @@ async function round(
 ): Promise<RoundFigures> {
   const series: Record<Kind, Series[]> = {
     floor: [],
-    floorLoaded: [],
+    openRequest: [],
     unprotected: [],
     protected: [],
   };
@@ -67,14 +77,15 @@ async function round(
       );
     }
   }
-  const rates: Record<Kind, number[]> = {
+  const rates: Record<ConcurrentKind, number[]> = {
     floor: [],
-    floorLoaded: [],
+    openRequest: [],
     unprotected: [],
     protected: [],
+    batched: [],
   };
   for (let run = 0; run < concurrentSeries; run++) {
-    for (const kind of kinds) {
+    for (const kind of concurrentKinds) {
       rates[kind].push(
         await inPage<number>(
           shell,
@@ -91,15 +102,35 @@ async function round(
   return {
     sequential: {
       floor: summary('floor'),
-      floorLoaded: summary('floorLoaded'),
+      openRequest: summary('openRequest'),
       unprotected: summary('unprotected'),
       protected: summary('protected'),
     },
     concurrentPerSecond: {
       floor: median(rates.floor),
-      floorLoaded: median(rates.floorLoaded),
+      openRequest: median(rates.openRequest),
       unprotected: median(rates.unprotected),
       protected: median(rates.protected),
+      batched: median(rates.batched),
+    },
+  };
+}
+
+/**
+ * A native host as a phone's is to the watch channel: it takes every call and keeps nothing.
+ * The in-memory device's host records each call for tests to look at, which with millions of
+ * calls would make the open channel's cost its garbage collector's.
+ */
+function droppingHostChannels(): HostChannels {
+  const channels = new Map<string, HostChannel>();
+  return {
+    channel(name) {
+      let channel = channels.get(name);
+      if (channel === undefined) {
+        channel = { name, invoke: async () => null, setCallHandler: () => undefined };
+        channels.set(name, channel);
+      }
+      return channel;
     },
   };
 }
@@ -107,6 +138,7 @@ async function round(
 const shell = await launchShell({
   webAppFolder: fileURLToPath(new URL('./web-app', import.meta.url)),
   headed: false,
+  device: { ...memoryDevice(), hostChannels: droppingHostChannels() },
   log: { writeLine: () => undefined },
 });
 try {
@@ -121,6 +153,8 @@ try {
   );
   // The floor: the web view's own call to a handler that does nothing.
   shell.controller.addBridgeHandler('BenchEmpty', () => null);
+  // The ceiling of calls in flight, in the same document beside the bridge.
+  await installBatchedBinding(pageProtocolSession(shell), MAX_PAYLOAD_RECORDS);
 
   const engineLine =
     shell.log.lines.find((line) => line.startsWith('Web engine: ')) ?? 'Web engine: ?';
@@ -145,7 +179,7 @@ try {
     rounds.push(figures);
     write(
       `  round ${index}: p50 ${kinds.map((kind) => `${kind} ${ms(figures.sequential[kind].p50)}`).join(', ')}; ` +
-        `${settings.inFlight} in flight ${kinds.map((kind) => `${kind} ${rate(figures.concurrentPerSecond[kind])}`).join(', ')}`,
+        `${settings.inFlight} in flight ${concurrentKinds.map((kind) => `${kind} ${rate(figures.concurrentPerSecond[kind])}`).join(', ')}`,
     );
   }
 
@@ -158,30 +192,43 @@ try {
   );
   for (const kind of kinds) {
     write(
-      `  ${labels[kind].padEnd(32)} p50 ${ms(pick((f) => f.sequential[kind].p50))}  p99 ${ms(pick((f) => f.sequential[kind].p99))}  ` +
+      `  ${labels[kind].padEnd(40)} p50 ${ms(pick((f) => f.sequential[kind].p50))}  p99 ${ms(pick((f) => f.sequential[kind].p99))}  ` +
         `mean ${ms(pick((f) => 1000 / f.sequential[kind].perSecond))}  ` +
         `${rate(pick((f) => f.sequential[kind].perSecond))} sequential  ${rate(pick((f) => f.concurrentPerSecond[kind]))} with ${settings.inFlight} in flight`,
     );
   }
-  const floorP50 = pick((f) => f.sequential.floor.p50);
-  const floorMean = pick((f) => 1000 / f.sequential.floor.perSecond);
-  const floorRate = pick((f) => f.concurrentPerSecond.floor);
-  write('Goals:');
-  for (const kind of ['unprotected', 'protected'] as const) {
-    const p50 = pick((f) => f.sequential[kind].p50);
-    const mean = pick((f) => 1000 / f.sequential[kind].perSecond);
-    const inFlightRate = pick((f) => f.concurrentPerSecond[kind]);
-    write(
-      `  ${kind}: p50 ${ratio(p50 / floorP50)} the floor${kind === 'protected' ? ` (goal 1.5×: ${verdict(p50 <= 1.5 * floorP50)})` : ''}, ` +
-        `mean ${ratio(mean / floorMean)}; ` +
-        `${settings.inFlight} in flight ${ratio(inFlightRate / floorRate)} the floor's throughput (goal 0.8×: ${verdict(inFlightRate >= 0.8 * floorRate)})`,
-    );
-  }
-  const loaded = pick((f) => f.concurrentPerSecond.floorLoaded);
-  const protectedRate = pick((f) => f.concurrentPerSecond.protected);
   write(
-    `  for reference, the bare call carrying a protected call's arguments (its request and a token): ` +
-      `${ratio(loaded / floorRate)} the floor's throughput with ${settings.inFlight} in flight; the protected call ${ratio(protectedRate / loaded)} of it`,
+    `  ${labels.batched.padEnd(40)} ${rate(pick((f) => f.concurrentPerSecond.batched))} with ${settings.inFlight} in flight`,
+  );
+  /** The median over the rounds of one figure's ratio to another's, both taken in each round. */
+  const ratioOf = (of: (f: RoundFigures) => number, to: (f: RoundFigures) => number) =>
+    pick((f) => of(f) / to(f));
+  const inFlight = (kind: ConcurrentKind) => (f: RoundFigures) => f.concurrentPerSecond[kind];
+  const p50 = (kind: Kind) => (f: RoundFigures) => f.sequential[kind].p50;
+  const mean = (kind: Kind) => (f: RoundFigures) => 1 / f.sequential[kind].perSecond;
+  write('Goals (medians over the rounds of the ratios taken within each round):');
+  const protectedToOpen = ratioOf(inFlight('protected'), inFlight('unprotected'));
+  write(
+    `  ${settings.inFlight} in flight, protected / open: ${ratio(protectedToOpen)} ` +
+      `(goal 0.8×: ${verdict(protectedToOpen >= 0.8)})`,
+  );
+  const protectedP50 = ratioOf(p50('protected'), p50('floor'));
+  write(
+    `  one at a time, protected / floor: p50 ${ratio(protectedP50)} (goal 1.5×: ${verdict(protectedP50 <= 1.5)}), ` +
+      `mean ${ratio(ratioOf(mean('protected'), mean('floor')))}; open / floor: p50 ` +
+      `${ratio(ratioOf(p50('unprotected'), p50('floor')))}, mean ${ratio(ratioOf(mean('unprotected'), mean('floor')))}`,
+  );
+  write(
+    `  ${settings.inFlight} in flight, against the bare binding batched both ways: ` +
+      kinds
+        .map((kind) => `${kind} ${ratio(ratioOf(inFlight(kind), inFlight('batched')))}`)
+        .join(', '),
+  );
+  write(
+    `  for reference, the open call carrying a lock request instead of its string: ` +
+      `${ratio(ratioOf(inFlight('openRequest'), inFlight('unprotected')))} the open call's throughput with ` +
+      `${settings.inFlight} in flight; the protected call ${ratio(ratioOf(inFlight('protected'), inFlight('openRequest')))} of it ` +
+      '(what the token, the gate, the lock manager and its reply cost)',
   );
   write(`Load average at the end ${loadAverage()}.`);
 } finally {

@@ -1,5 +1,7 @@
+import { MAX_PAYLOAD_RECORDS } from '../../src/platform/chromium/bridge-script.ts';
 import type { ProtocolSession } from '../../src/platform/chromium/protocol-connection.ts';
 import type { WebViewController } from '../../src/platform/web-view.ts';
+import { installBatchedBinding } from './batched-binding.ts';
 import { type LatencySummary, median, summarize } from './stats.ts';
 
 export interface RoundTripSettings {
@@ -24,8 +26,13 @@ export interface RoundTripFigures {
    * with `Runtime.callFunctionOn`, and a few lines of page script; none of the bridge's code.
    */
   readonly rawBinding: LatencySummary;
-  /** Bare evaluations per second with `inFlight` of them outstanding (median of the series). */
-  readonly floorConcurrentPerSecond: number;
+  /**
+   * Calls per second of the bare binding batched both ways (`installBatchedBinding`) with
+   * `inFlight` of them outstanding, timed in the page (median of the series).
+   */
+  readonly batchedConcurrentPerSecond: number;
+  /** The same binding whose page sends at most as many calls in one payload as the bridge. */
+  readonly chunkedConcurrentPerSecond: number;
   /** Bridge calls per second with `inFlight` of them outstanding, timed in the page. */
   readonly bridgeConcurrentPerSecond: number;
 }
@@ -61,20 +68,6 @@ async function sequential(calls: number, call: () => Promise<unknown>): Promise<
     samples.push(performance.now() - before);
   }
   return { totalMs: performance.now() - start, samples };
-}
-
-async function concurrent(calls: number, inFlight: number, call: () => Promise<unknown>) {
-  let left = calls;
-  const start = performance.now();
-  await Promise.all(
-    Array.from({ length: inFlight }, async () => {
-      while (left > 0) {
-        left--;
-        await call();
-      }
-    }),
-  );
-  return (calls / (performance.now() - start)) * 1000;
 }
 
 const bridgeBlock = (calls: number) => `(async () => {
@@ -127,12 +120,12 @@ export async function installRawBinding(view: BenchPage): Promise<void> {
   );
 }
 
-const bridgeConcurrent = (calls: number, inFlight: number) => `(async () => {
-  const bridge = kavoNativeBridge;
+/** `calls` calls made by `call` in the page, `inFlight` at a time: calls per second. */
+const concurrentInPage = (call: string, calls: number, inFlight: number) => `(async () => {
   let left = ${calls};
   const start = performance.now();
   await Promise.all(Array.from({ length: ${inFlight} }, async () => {
-    while (left > 0) { left--; await bridge.callHandler('empty'); }
+    while (left > 0) { left--; await ${call}; }
   }));
   return ${calls} / (performance.now() - start) * 1000;
 })()`;
@@ -155,6 +148,7 @@ export async function measureRoundTrips(
   view.controller.addBridgeHandler('empty', () => null);
   if ((await inPage(view, 'Promise.resolve(typeof benchRawCall)')) !== 'function') {
     await installRawBinding(view);
+    await installBatchedBinding(view.protocolSession, MAX_PAYLOAD_RECORDS);
   }
   const session = view.protocolSession;
   const bareEvaluate = () => session.send('Runtime.evaluate', { expression: '1' });
@@ -169,12 +163,22 @@ export async function measureRoundTrips(
     rawBinding.push(await inPage<Series>(view, rawBlock(settings.blockCalls)));
     evaluate.push(await sequential(settings.blockCalls, () => view.controller.evaluate('1')));
   }
-  const floorRates: number[] = [];
+  const batchedRates: number[] = [];
+  const chunkedRates: number[] = [];
   const bridgeRates: number[] = [];
+  const { concurrentCalls, inFlight } = settings;
   for (let series = 0; series < settings.concurrentSeries; series++) {
-    floorRates.push(await concurrent(settings.concurrentCalls, settings.inFlight, bareEvaluate));
+    batchedRates.push(
+      await inPage<number>(view, concurrentInPage('benchBatchedCall()', concurrentCalls, inFlight)),
+    );
+    chunkedRates.push(
+      await inPage<number>(view, concurrentInPage('benchChunkedCall()', concurrentCalls, inFlight)),
+    );
     bridgeRates.push(
-      await inPage<number>(view, bridgeConcurrent(settings.concurrentCalls, settings.inFlight)),
+      await inPage<number>(
+        view,
+        concurrentInPage("kavoNativeBridge.callHandler('empty')", concurrentCalls, inFlight),
+      ),
     );
   }
   return {
@@ -182,7 +186,8 @@ export async function measureRoundTrips(
     evaluate: merged(evaluate),
     bridge: merged(bridge),
     rawBinding: merged(rawBinding),
-    floorConcurrentPerSecond: median(floorRates),
+    batchedConcurrentPerSecond: median(batchedRates),
+    chunkedConcurrentPerSecond: median(chunkedRates),
     bridgeConcurrentPerSecond: median(bridgeRates),
   };
 }

@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { availableParallelism, loadavg } from 'node:os';
+import { MAX_PAYLOAD_RECORDS } from '../../src/platform/chromium/bridge-script.ts';
 import { ChromiumWebViewEngine } from '../../src/platform/chromium/chromium-web-view-engine.ts';
 import { findChromium } from '../../src/platform/chromium/find-chromium.ts';
-import type { WebViewController } from '../../src/platform/web-view.ts';
+import { BRIDGE_LIMITS, type WebViewController } from '../../src/platform/web-view.ts';
 import { pageWebViewSettings } from '../../src/webview/page-web-view-settings.ts';
 import { BenchServer } from './bench-server.ts';
 import { bareColdStart, type ColdStart, ourColdStart } from './cold-start.ts';
@@ -19,18 +20,20 @@ const roundTripRounds = 3;
 const roundTripSettings: RoundTripSettings = {
   blockCalls: 100,
   blocks: 20,
-  concurrentCalls: 10_000,
-  inFlight: 100,
+  concurrentCalls: 200_000,
+  inFlight: BRIDGE_LIMITS.maxCallsInFlight,
   concurrentSeries: 5,
 };
 const warmUpSettings: RoundTripSettings = {
   blockCalls: 100,
   blocks: 3,
-  concurrentCalls: 2000,
-  inFlight: 100,
+  concurrentCalls: 50_000,
+  inFlight: BRIDGE_LIMITS.maxCallsInFlight,
   concurrentSeries: 1,
 };
 const coldStartPairs = 10;
+/** `--round-trips-only` leaves the cold starts out, for a quicker look at the bridge. */
+const withColdStarts = !process.argv.includes('--round-trips-only');
 
 const write = (line: string) => process.stdout.write(`${line}\n`);
 const ms = (value: number) => `${value.toFixed(3)} ms`;
@@ -69,7 +72,8 @@ async function roundTrips(executable: string, server: BenchServer): Promise<Roun
       write(
         `  round ${round}: p50 floor ${ms(figures.floor.p50)}, bridge ${ms(figures.bridge.p50)}, ` +
           `raw binding ${ms(figures.rawBinding.p50)}, evaluate ${ms(figures.evaluate.p50)}; ` +
-          `${roundTripSettings.inFlight} in flight: floor ${rate(figures.floorConcurrentPerSecond)}, ` +
+          `${roundTripSettings.inFlight} in flight: batched binding ${rate(figures.batchedConcurrentPerSecond)}, ` +
+          `in payloads of ${MAX_PAYLOAD_RECORDS} ${rate(figures.chunkedConcurrentPerSecond)}, ` +
           `bridge ${rate(figures.bridgeConcurrentPerSecond)}`,
       );
     }
@@ -109,7 +113,7 @@ write(
 const server = await BenchServer.start();
 try {
   const rounds = await roundTrips(executable, server);
-  const starts = await coldStarts(executable, server);
+  const starts = withColdStarts ? await coldStarts(executable, server) : undefined;
 
   const pick = (select: (figures: RoundTripFigures) => number) => median(rounds.map(select));
   const line = (name: string, select: (figures: RoundTripFigures) => LatencySummary) =>
@@ -118,11 +122,9 @@ try {
   const floorP50 = pick((f) => f.floor.p50);
   const bridgeP50 = pick((f) => f.bridge.p50);
   const rawP50 = pick((f) => f.rawBinding.p50);
-  const floorConcurrent = pick((f) => f.floorConcurrentPerSecond);
+  const batchedConcurrent = pick((f) => f.batchedConcurrentPerSecond);
+  const chunkedConcurrent = pick((f) => f.chunkedConcurrentPerSecond);
   const bridgeConcurrent = pick((f) => f.bridgeConcurrentPerSecond);
-  const bareStart = median(starts.bare.map((start) => start.toBeaconMs));
-  const ourStart = median(starts.ours.map((start) => start.toBeaconMs));
-  const ourStop = median(starts.ours.map((start) => start.toLoadStopMs ?? Number.NaN));
   const { blocks, blockCalls, concurrentSeries, concurrentCalls, inFlight } = roundTripSettings;
 
   write('');
@@ -136,27 +138,35 @@ try {
   write(line('raw binding (reference)', (f) => f.rawBinding));
   write(line('evaluate (controller)', (f) => f.evaluate));
   write(
-    `  ${inFlight} in flight: floor ${rate(floorConcurrent)}, bridge ${rate(bridgeConcurrent)}`,
-  );
-  write(
-    `Medians over ${coldStartPairs} cold starts each, from the spawn to the page's load beacon:`,
-  );
-  write(`  bare engine (URL on the command line)  ${ms(bareStart)}`);
-  write(
-    `  ours (engine, web view, navigation)    ${ms(ourStart)}; to our load-stop handler ${ms(ourStop)}`,
+    `  ${inFlight} in flight: bare binding batched both ways ${rate(batchedConcurrent)}, ` +
+      `the same in payloads of at most ${MAX_PAYLOAD_RECORDS} calls ${rate(chunkedConcurrent)}, ` +
+      `bridge ${rate(bridgeConcurrent)}`,
   );
   write('Goals:');
   write(
     `  bridge p50 within 1.3× the floor: ${ratio(bridgeP50 / floorP50)} ${verdict(bridgeP50 <= 1.3 * floorP50)} ` +
-      `(the raw binding: ${ratio(rawP50 / floorP50)})`,
+      `(the raw binding: ${ratio(rawP50 / floorP50)}; the bridge ${ratio(bridgeP50 / rawP50)} the raw binding)`,
   );
   write(
-    `  ${inFlight} in flight, at least 0.8× the floor's throughput: ` +
-      `${ratio(bridgeConcurrent / floorConcurrent)} ${verdict(bridgeConcurrent >= 0.8 * floorConcurrent)}`,
+    `  ${inFlight} in flight, at least 0.6× the bare binding batched both ways: ` +
+      `${ratio(bridgeConcurrent / batchedConcurrent)} ${verdict(bridgeConcurrent >= 0.6 * batchedConcurrent)} ` +
+      `(${ratio(bridgeConcurrent / chunkedConcurrent)} the binding in payloads as small as the bridge's)`,
   );
-  write(
-    `  cold start within 1.2× the bare engine: ${ratio(ourStart / bareStart)} ${verdict(ourStart <= 1.2 * bareStart)}`,
-  );
+  if (starts !== undefined) {
+    const bareStart = median(starts.bare.map((start) => start.toBeaconMs));
+    const ourStart = median(starts.ours.map((start) => start.toBeaconMs));
+    const ourStop = median(starts.ours.map((start) => start.toLoadStopMs ?? Number.NaN));
+    write(
+      `Medians over ${coldStartPairs} cold starts each, from the spawn to the page's load beacon:`,
+    );
+    write(`  bare engine (URL on the command line)  ${ms(bareStart)}`);
+    write(
+      `  ours (engine, web view, navigation)    ${ms(ourStart)}; to our load-stop handler ${ms(ourStop)}`,
+    );
+    write(
+      `  goal: cold start within 1.2× the bare engine: ${ratio(ourStart / bareStart)} ${verdict(ourStart <= 1.2 * bareStart)}`,
+    );
+  }
   write(`Load average at the end ${loadAverage()}.`);
 } finally {
   await server.close();

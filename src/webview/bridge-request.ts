@@ -23,14 +23,20 @@ export function parseJson(text: string): { readonly value: unknown } | 'failed' 
  * JSON text of anything but a map, text that is not JSON, a number, a list, nothing).
  */
 export function decodeBridgeRequest(value: unknown): RequestMap {
-  if (isJsonMap(value)) return new Map(Object.entries(value));
+  if (isJsonMap(value)) return ownFields(value);
   if (typeof value === 'string' && value !== '') {
     const parsed = parseJson(value);
-    if (parsed !== 'failed' && isJsonMap(parsed.value)) {
-      return new Map(Object.entries(parsed.value));
-    }
+    if (parsed !== 'failed' && isJsonMap(parsed.value)) return ownFields(parsed.value);
   }
   return new Map();
+}
+
+/** The own enumerable fields of `map`, in their order (those of `Object.entries`). */
+function ownFields(map: JsonMap): Map<string, unknown> {
+  const fields = new Map<string, unknown>();
+  // Every protected call copies its request: key by key, without a list of pairs for each.
+  for (const key of Object.keys(map)) fields.set(key, map[key]);
+  return fields;
 }
 
 /** The own field `key` of a map; inherited properties such as "toString" do not count. */

@@ -1,5 +1,5 @@
 import type { TrustedBridgeSession } from '../bridge/trusted-bridge-session.ts';
-import type { BridgeCaller, WebViewController } from '../platform/web-view.ts';
+import type { BridgeCaller } from '../platform/web-view.ts';
 import { type ParsedUri, parseUri } from '../support/uri.ts';
 
 /**
@@ -26,22 +26,35 @@ export function callerHasTrustedOrigin(
 }
 
 /**
- * The trust gate of the protected channels. A call passes only when it has exactly the page's
- * request and the capability as its last argument, comes from the main frame of a document of
- * the trusted origin, and the web view's top-level document is on the trusted origin at the
- * moment of asking. The web view is asked for its URL only once everything else holds. Never
- * rejects: any failure refuses the call.
+ * The trust gate of the protected channels, in its two steps around the question to the web
+ * view, which the channel's handler asks and awaits itself (a gate of its own that awaited it
+ * cost every protected call a third of its serving in the shell's process). A call passes only
+ * when it has exactly the page's request and the capability as its last argument, comes from
+ * the main frame of a document of the trusted origin, and the web view's top-level document is
+ * on the trusted origin at the moment of asking.
+ *
+ * This first step holds the tests that need no question: the web view is asked for its URL only
+ * once they pass.
  */
-export async function isTrustedBridgeCall(
-  controller: WebViewController,
+export function passesGateBeforeAsking(
   args: readonly unknown[],
   caller: BridgeCaller,
   session: TrustedBridgeSession,
-): Promise<boolean> {
+): boolean {
   if (args.length !== 2 || args[args.length - 1] !== session.capability) return false;
-  if (!caller.isMainFrame || !callerHasTrustedOrigin(caller, session)) return false;
+  return caller.isMainFrame && callerHasTrustedOrigin(caller, session);
+}
+
+/**
+ * The second step of the gate: `url` is the web view's answer (undefined when it has none).
+ * Never throws: any failure refuses the call, as a failed question does.
+ */
+export function passesGateAtUrl(
+  args: readonly unknown[],
+  session: TrustedBridgeSession,
+  url: string | undefined,
+): boolean {
   try {
-    const url = await controller.currentUrl();
     return session.authorizes(args, parsedTopLevel(url ?? ''));
   } catch {
     return false;

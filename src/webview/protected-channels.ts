@@ -4,7 +4,7 @@ import type { RequestMap } from '../support/json-value.ts';
 import type { BridgeChannelContext } from './bridge-channel-context.ts';
 import { BridgeRequestError, failureReply } from './bridge-replies.ts';
 import { decodeBridgeRequest, stringOrAbsent } from './bridge-request.ts';
-import { isTrustedBridgeCall } from './bridge-trust-gate.ts';
+import { passesGateAtUrl, passesGateBeforeAsking } from './bridge-trust-gate.ts';
 import type { PageBiometricService } from './page-dependencies.ts';
 
 /**
@@ -23,11 +23,18 @@ type ServeRequest = (
  * reply goes back unchanged; any error on the way is "handler_error".
  */
 function protectedChannel(context: BridgeChannelContext, serve: ServeRequest): BridgeHandler {
+  const { controller, session } = context;
   return async (args, caller, progress) => {
     // Taken before the gate's wait, during which the page may move on to a new document.
     const asking = context.currentDocument();
-    const trusted = await isTrustedBridgeCall(context.controller, args, caller, context.session);
-    if (!trusted) return failureReply('untrusted_context');
+    if (!passesGateBeforeAsking(args, caller, session)) return failureReply('untrusted_context');
+    let url: string | undefined;
+    try {
+      url = await controller.currentUrl();
+    } catch {
+      return failureReply('untrusted_context');
+    }
+    if (!passesGateAtUrl(args, session, url)) return failureReply('untrusted_context');
     try {
       return await serve(decodeBridgeRequest(args[0]), asking, progress);
     } catch {
@@ -45,12 +52,12 @@ function protectedChannel(context: BridgeChannelContext, serve: ServeRequest): B
  */
 export function nativeLockChannel(context: BridgeChannelContext): BridgeHandler {
   const { locks } = context.services;
-  return protectedChannel(context, async (request, asking, progress) => {
+  return protectedChannel(context, (request, asking, progress) => {
     const owner = context.session.capability;
     // The document that asked went while the gate looked at the URL: the release of the
     // owner's locks at its end is over, and a lock granted now would outlive it.
     if (asking.aborted && request.get('type') === 'acquire') {
-      return lockFailureReply('owner_released');
+      return Promise.resolve(lockFailureReply('owner_released'));
     }
     return locks.handle(request, owner, () => {
       if (progress.waitsOnPage()) return;

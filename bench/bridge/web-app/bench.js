@@ -5,14 +5,24 @@
   let nextId = 0;
   const call = (channel, ...args) => window.kavoNativeBridge.callHandler(channel, ...args);
 
+  /** Whether `reply` has exactly the fields of `expected`, a flat map, with the same values. */
+  function sameFields(reply, expected) {
+    if (typeof reply !== 'object' || reply === null) return false;
+    let count = 0;
+    for (const key in reply) {
+      if (reply[key] !== expected[key]) return false;
+      count++;
+    }
+    let expectedCount = 0;
+    for (const _ in expected) expectedCount++;
+    return count === expectedCount;
+  }
+
   function expectReply(reply, expected, what) {
-    if (JSON.stringify(reply) !== JSON.stringify(expected)) {
+    if (expected === null ? reply !== null : !sameFields(reply, expected)) {
       throw new Error(`${what} answered ${JSON.stringify(reply)}`);
     }
   }
-
-  // As long as a capability token: the bare call carries what a protected one does.
-  const tokenSized = 'x'.repeat(43) + '=';
 
   /** One call of each kind; the protected kind is two calls, each timed alone. */
   const kinds = {
@@ -21,10 +31,11 @@
       expectReply(await call('BenchEmpty'), null, 'the empty handler');
       samples.push(performance.now() - before);
     },
-    async floorLoaded(samples) {
+    /** An open call that carries a lock request as its argument, without the token. */
+    async openRequest(samples) {
       const before = performance.now();
       const request = { type: 'cancel', requestId: `c-${++nextId}` };
-      expectReply(await call('BenchEmpty', request, tokenSized), null, 'the empty handler');
+      expectReply(await call('WatchDataChannel', request), null, 'WatchDataChannel');
       samples.push(performance.now() - before);
     },
     async unprotected(samples) {
@@ -57,13 +68,19 @@
    */
   const concurrentKinds = {
     floor: kinds.floor,
-    floorLoaded: kinds.floorLoaded,
+    openRequest: kinds.openRequest,
     unprotected: kinds.unprotected,
     async protected(samples) {
       const before = performance.now();
       const reply = await call('NativeLockChannel', { type: 'cancel', requestId: `c-${++nextId}` });
       samples.push(performance.now() - before);
       expectReply(reply, { success: true }, 'cancel');
+    },
+    /** The bare binding batched both ways, which the benchmark installs beside the bridge. */
+    async batched(samples) {
+      const before = performance.now();
+      expectReply(await window.benchBatchedCall(), null, 'the batched binding');
+      samples.push(performance.now() - before);
     },
   };
 

@@ -1,16 +1,16 @@
 import { PassThrough } from 'node:stream';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
+import { callRecordText as callText, replyEntriesOf } from '../../../test/helpers/bridge-wire.ts';
 import { BRIDGE_REFUSALS } from '../bridge-refusals.ts';
 import { BRIDGE_LIMITS, type BridgeReply } from '../web-view.ts';
 import { BridgeDispatcher } from './bridge-dispatcher.ts';
 import { MessagePipe } from './message-pipe.ts';
-import { MAX_PAYLOAD_CHARS } from './page-bridge-messages.ts';
+import { MAX_PAYLOAD_CHARS, type NativeReplyEntry } from './page-bridge-messages.ts';
 import { ProtocolConnection } from './protocol-connection.ts';
 
 const names = { binding: '__kavoBindingTest', receiver: '__kavoRepliesTest' };
 const sessionId = 'PAGE-SESSION';
-
-type ReplyEntry = [id: number, ok: boolean, value: unknown];
 
 /** A dispatcher on one page session whose engine side is played by the test. */
 function servedPage() {
@@ -45,7 +45,7 @@ function servedPage() {
     });
   const bind = (executionContextId: number, payload: string) =>
     engineSends('Runtime.bindingCalled', { name: names.binding, payload, executionContextId });
-  /** The reply commands sent since the last look: each one's context and JSON text of entries. */
+  /** The reply commands sent since the last look: each one's context and JSON text of pairs. */
   const commands = async (): Promise<{ contextId: number; text: string }[]> => {
     // Replies of one turn go out at its end.
     await new Promise((resolve) => setImmediate(resolve));
@@ -60,27 +60,29 @@ function servedPage() {
           params: { contextId: number; expression: string };
         };
         if (method !== 'Runtime.evaluate') return [];
-        const literal = /^globalThis\["__kavoRepliesTest"\]\((".*")\)$/s.exec(
-          params.expression,
-        )?.[1];
-        if (literal === undefined) throw new Error(`Not a reply: ${params.expression}`);
-        return [{ contextId: params.contextId, text: JSON.parse(literal) as string }];
+        // Run as the page runs it, with a receiver that keeps what it is handed.
+        const handed: unknown[] = [];
+        runInNewContext(params.expression, {
+          [names.receiver]: (text: unknown) => handed.push(text),
+        });
+        const [text] = handed;
+        if (handed.length !== 1 || typeof text !== 'string') {
+          throw new Error(`Not a reply: ${params.expression}`);
+        }
+        return [{ contextId: params.contextId, text }];
       });
   };
   /** The replies sent into each context since the last look, in order. */
-  const replies = async (): Promise<Map<number, ReplyEntry[]>> => {
-    const byContext = new Map<number, ReplyEntry[]>();
+  const replies = async (): Promise<Map<number, NativeReplyEntry[]>> => {
+    const byContext = new Map<number, NativeReplyEntry[]>();
     for (const { contextId, text } of await commands()) {
-      const entries = JSON.parse(text) as ReplyEntry[];
+      const entries = replyEntriesOf(text);
       byContext.set(contextId, [...(byContext.get(contextId) ?? []), ...entries]);
     }
     return byContext;
   };
   return { dispatcher, context, bind, commands, replies, faults, handlerErrors };
 }
-
-const callText = (id: number, name: string, args: unknown[] = []) =>
-  JSON.stringify({ k: 'c', i: id, n: name, a: args });
 
 describe('BridgeDispatcher', () => {
   it('refuses a payload longer than the bridge takes before it parses it, and never runs its handler', async () => {
@@ -183,7 +185,7 @@ describe('BridgeDispatcher', () => {
       callText(index + 1, 'wait'),
     );
     // In payloads of at most maxCallsInFlight calls, each answered with "waiting" before the next.
-    let lastReplies: ReplyEntry[] = [];
+    let lastReplies: NativeReplyEntry[] = [];
     for (let start = 0; start < calls.length; start += BRIDGE_LIMITS.maxCallsInFlight) {
       page.bind(1, `[${calls.slice(start, start + BRIDGE_LIMITS.maxCallsInFlight).join(',')}]`);
       lastReplies = (await page.replies()).get(1) ?? [];
@@ -207,10 +209,8 @@ describe('BridgeDispatcher', () => {
     const handler = vi.fn(() => null);
     page.dispatcher.addHandler('x', handler);
     page.context(1);
-    const flood = Array.from({ length: 50 }, (_, index) =>
-      JSON.stringify({ k: 'c', i: index + 1, n: 'x', a: 'not a list' }),
-    );
-    page.bind(1, `[${flood.join(',')},{"k":"c","n":"x","a":[]}]`);
+    const flood = Array.from({ length: 50 }, (_, index) => `${index + 1},"x","not a list"`);
+    page.bind(1, `[${flood.join(',')},"x",[],null]`);
     page.bind(1, `[${callText(51, 'x')},${callText(52, 'x', ['unterminated'])}`.slice(0, -3));
     page.bind(1, '"not a batch"');
     const sent = (await page.replies()).get(1) ?? [];
@@ -264,11 +264,11 @@ describe('BridgeDispatcher', () => {
       `[${[1, 2, 3, 4, 5].map((index) => callText(index, 'large', [index])).join(',')}]`,
     );
     const sent = await page.commands();
-    // The first reply goes at once, alone; the rest of the turn two by two.
-    expect(sent.map(({ text }) => (JSON.parse(text) as ReplyEntry[]).map(([id]) => id))).toEqual([
-      [1],
-      [2, 3],
-      [4, 5],
+    // The replies of the turn go together, two by two.
+    expect(sent.map(({ text }) => replyEntriesOf(text).map(([id]) => id))).toEqual([
+      [1, 2],
+      [3, 4],
+      [5],
     ]);
     for (const { text } of sent)
       expect(text.length).toBeLessThanOrEqual(BRIDGE_LIMITS.maxCallChars);

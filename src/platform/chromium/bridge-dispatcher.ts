@@ -10,12 +10,12 @@ import {
 } from '../web-view.ts';
 import { type BridgeScriptNames, replyExpression } from './bridge-script.ts';
 import {
-  decodePagePayload,
   MAX_PAYLOAD_CHARS,
-  type NativeReplyEntry,
-  type PageBridgeMessage,
-  type UndecodableMessage,
-  waitingEntryText,
+  type PageRecordReader,
+  readPagePayload,
+  rejectedPairText,
+  resolvedPairText,
+  waitingPairText,
 } from './page-bridge-messages.ts';
 import type { ProtocolSession } from './protocol-connection.ts';
 
@@ -36,16 +36,13 @@ export interface BridgeDispatcherEvents {
   onPageFault?(description: string): void;
 }
 
-/** What the page is told of a message that could not be decoded. */
+/** What the page is told of a record that could not be decoded. */
 const undecodableReply = 'The native side could not decode the bridge message';
 
-/** What the page is told of a reply that could not be carried to it. */
-const unsentReply = 'The native reply could not be carried to the page';
-
 /**
- * The longest reply carried, in characters of JSON: four times the longest call. Written into
- * the reply's script and then into a protocol message, its text can grow four times over and
- * still be far from the longest string there is.
+ * The longest reply value carried, in characters of JSON: four times the longest call. Written
+ * into the reply's script and then into a protocol message, its text can grow four times over
+ * and still be far from the longest string there is.
  */
 const maxReplyChars = 4 * BRIDGE_LIMITS.maxCallChars;
 
@@ -64,18 +61,13 @@ interface CallingContext {
   readonly session: ProtocolSession;
   readonly id: number;
   readonly caller: BridgeCaller;
-  /**
-   * The JSON texts of replies that wait for the end of the current turn, and their length
-   * with a comma each; absent when no reply went out this turn.
-   */
-  queued: { texts: string[]; chars: number } | undefined;
+  /** The reply pairs that wait for the end of the turn, joined by commas; empty when none do. */
+  replies: string;
   /** Calls and permission requests of this context on their way to a handler. */
   inFlight: number;
   /** Calls of this context that wait on the page itself. */
   waiting: number;
 }
-
-type ReplyEntry = Extract<NativeReplyEntry, readonly [number, boolean, unknown]>;
 
 /**
  * A call or permission request that was let in, until the page has had its end; its handler
@@ -101,7 +93,8 @@ class AdmittedCall implements BridgeCallProgress {
 /**
  * Serves the page-side bridge of every frame of one web view: decodes what the bridge script
  * sends through the binding, finds the caller from the execution context it came from, runs
- * the named handler and sends the replies back into that same context.
+ * the named handler and sends the replies back into that same context, those of one turn
+ * together.
  *
  * It takes nothing from the page on trust: a payload past the bridge's length is refused
  * before it is parsed, and a context with `maxCallsInFlight` calls in flight gets its next one
@@ -120,6 +113,27 @@ export class BridgeDispatcher {
   readonly #contexts = new Map<ProtocolSession, Map<number, CallingContext>>();
   readonly #reportedFaults = new Set<PageFault>();
   readonly #callWaitsOnPage = (call: AdmittedCall): boolean => this.#waitsOnPage(call);
+  /** Takes the records of each payload, with the context whose binding call carried them. */
+  readonly #reader: PageRecordReader<CallingContext> = {
+    call: (context, id, name, args) => {
+      const call = this.#admit(context, id);
+      if (call !== undefined) this.#call(call, name, args);
+    },
+    permission: (context, id, resources) => {
+      const call = this.#admit(context, id);
+      if (call !== undefined) this.#askPermission(call, resources);
+    },
+    scroll: (context, x, y) => {
+      if (context.caller.isMainFrame) this.#events.onScroll(x, y);
+    },
+    undecodable: (context, id) => {
+      this.#fault('undecodable');
+      if (id !== undefined) this.#reject(context, id, undecodableReply);
+    },
+  };
+  /** The contexts whose replies wait for the end of the turn, in the order of their first. */
+  readonly #contextsWithReplies: CallingContext[] = [];
+  readonly #sendReplies = (): void => this.#flush();
 
   constructor(names: BridgeScriptNames, mainFrameId: string, events: BridgeDispatcherEvents) {
     this.#names = names;
@@ -146,7 +160,7 @@ export class BridgeDispatcher {
           isMainFrame: isPageSession && aux.frameId === this.#mainFrameId,
           origin: callerOrigin(context.origin),
         },
-        queued: undefined,
+        replies: '',
         inFlight: 0,
         waiting: 0,
       });
@@ -174,44 +188,19 @@ export class BridgeDispatcher {
     if (event.name !== this.#names.binding || typeof event.payload !== 'string') return;
     const context = contexts.get(event.executionContextId);
     if (context === undefined) return;
-    const payload = decodePagePayload(event.payload);
-    if (!payload.ok) {
-      const tooLong = payload.problem === 'too-long';
-      this.#fault(tooLong ? 'too-long' : 'undecodable');
-      const reason = tooLong ? BRIDGE_REFUSALS.callTooLong : undecodableReply;
-      for (const id of payload.ids) this.#reply(context, [id, false, reason]);
-      return;
-    }
-    for (const message of payload.messages) this.#dispatch(context, message);
-  }
-
-  #dispatch(context: CallingContext, message: PageBridgeMessage | UndecodableMessage): void {
-    switch (message.kind) {
-      case 'call': {
-        const call = this.#admit(context, message.id);
-        if (call !== undefined) this.#call(call, message.name, message.args);
-        return;
-      }
-      case 'permission': {
-        const call = this.#admit(context, message.id);
-        if (call !== undefined) this.#askPermission(call, message.resources);
-        return;
-      }
-      case 'scroll':
-        if (context.caller.isMainFrame) this.#events.onScroll(message.x, message.y);
-        return;
-      case 'undecodable':
-        this.#fault('undecodable');
-        if (message.id !== undefined) this.#reply(context, [message.id, false, undecodableReply]);
-        return;
-    }
+    const refused = readPagePayload(event.payload, this.#reader, context);
+    if (refused === undefined) return;
+    const tooLong = refused.problem === 'too-long';
+    this.#fault(tooLong ? 'too-long' : 'undecodable');
+    const reason = tooLong ? BRIDGE_REFUSALS.callTooLong : undecodableReply;
+    for (const id of refused.ids) this.#reject(context, id, reason);
   }
 
   /** Counts a call of `context` in, or refuses it when too many of its calls are in flight. */
   #admit(context: CallingContext, id: number): AdmittedCall | undefined {
     if (context.inFlight >= BRIDGE_LIMITS.maxCallsInFlight) {
       this.#fault('too-many');
-      this.#reply(context, [id, false, BRIDGE_REFUSALS.tooManyInFlight]);
+      this.#reject(context, id, BRIDGE_REFUSALS.tooManyInFlight);
       return undefined;
     }
     context.inFlight++;
@@ -219,16 +208,16 @@ export class BridgeDispatcher {
   }
 
   /** The end of an admitted call, which then no longer counts; later ends are dropped. */
-  #end(call: AdmittedCall, entryText: string): void {
+  #end(call: AdmittedCall, pairText: string): void {
     if (call.state === 'ended') return;
     if (call.state === 'waiting') call.context.waiting--;
     else call.context.inFlight--;
     call.state = 'ended';
-    this.#replyText(call.context, entryText);
+    this.#replyText(call.context, pairText);
   }
 
-  #answer(call: AdmittedCall, entry: ReplyEntry): void {
-    this.#end(call, encodedEntry(entry) ?? JSON.stringify([entry[0], false, unsentReply]));
+  #fail(call: AdmittedCall, message: string): void {
+    this.#end(call, rejectedPairText(call.id, message));
   }
 
   /** See `BridgeCallProgress.waitsOnPage`. */
@@ -236,13 +225,13 @@ export class BridgeDispatcher {
     if (call.state !== 'in flight') return true;
     const context = call.context;
     if (context.waiting >= BRIDGE_LIMITS.maxCallsWaiting) {
-      this.#answer(call, [call.id, false, BRIDGE_REFUSALS.tooManyWaiting]);
+      this.#fail(call, BRIDGE_REFUSALS.tooManyWaiting);
       return false;
     }
     context.inFlight--;
     context.waiting++;
     call.state = 'waiting';
-    this.#replyText(context, waitingEntryText(call.id));
+    this.#replyText(context, waitingPairText(call.id));
     return true;
   }
 
@@ -255,7 +244,7 @@ export class BridgeDispatcher {
   #call(call: AdmittedCall, name: string, args: readonly unknown[]): void {
     const handler = this.#handlers.get(name);
     if (handler === undefined) {
-      this.#answer(call, [call.id, false, `No native handler is named "${name}"`]);
+      this.#fail(call, `No native handler is named "${name}"`);
       return;
     }
     let answer: BridgeReply | Promise<BridgeReply>;
@@ -277,68 +266,67 @@ export class BridgeDispatcher {
 
   #succeeded(call: AdmittedCall, name: string, reply: BridgeReply): void {
     if (call.state === 'ended') return;
-    const text = encodedEntry([call.id, true, reply ?? null]);
-    if (text === undefined) {
+    const valueJson = replyValueJson(reply);
+    if (valueJson === undefined) {
       this.#failed(call, name, new Error('its reply cannot be carried to the page as JSON'));
       return;
     }
-    this.#end(call, text);
+    this.#end(call, resolvedPairText(call.id, valueJson));
   }
 
   #failed(call: AdmittedCall, name: string, error: unknown): void {
     this.#events.onHandlerError(name, error);
-    this.#answer(call, [call.id, false, `The native handler "${name}" failed`]);
+    this.#fail(call, `The native handler "${name}" failed`);
   }
 
   #askPermission(call: AdmittedCall, resources: readonly PermissionResource[]): void {
     this.#events.onPermissionRequest(call.context.caller, resources).then(
-      () => this.#answer(call, [call.id, true, null]),
-      () => this.#answer(call, [call.id, false, 'The permission request failed']),
+      () => this.#end(call, resolvedPairText(call.id, 'null')),
+      () => this.#fail(call, 'The permission request failed'),
     );
   }
 
-  #reply(context: CallingContext, entry: ReplyEntry): void {
-    this.#replyText(context, encodedEntry(entry) ?? JSON.stringify([entry[0], false, unsentReply]));
+  /** Fails reply `id` of a call that was never let in. */
+  #reject(context: CallingContext, id: number, message: string): void {
+    this.#replyText(context, rejectedPairText(id, message));
   }
 
   /**
-   * The first reply of a turn goes back at once; the ones that follow in the same turn go to
-   * their context together, in commands of at most `maxReplyBatchChars` of JSON (or one
-   * longer reply alone).
+   * The replies of one turn go to their context together at its end, in commands of at most
+   * `maxReplyBatchChars` of JSON (or one longer reply alone).
    */
-  #replyText(context: CallingContext, text: string): void {
-    const queued = context.queued;
-    if (queued === undefined) {
-      context.queued = { texts: [], chars: 0 };
-      queueMicrotask(() => this.#flush(context));
-      this.#send(context, text);
-      return;
-    }
-    if (queued.texts.length > 0 && queued.chars + text.length > maxReplyBatchChars) {
-      this.#send(context, queued.texts.join(','));
-      queued.texts = [];
-      queued.chars = 0;
-    }
-    queued.texts.push(text);
-    queued.chars += text.length + 1;
-  }
-
-  #flush(context: CallingContext): void {
-    const queued = context.queued;
-    context.queued = undefined;
-    if (queued !== undefined && queued.texts.length > 0) {
-      this.#send(context, queued.texts.join(','));
+  #replyText(context: CallingContext, pairText: string): void {
+    const replies = context.replies;
+    if (replies === '') {
+      context.replies = pairText;
+      if (this.#contextsWithReplies.length === 0) queueMicrotask(this.#sendReplies);
+      this.#contextsWithReplies.push(context);
+    } else if (replies.length + pairText.length + 1 > maxReplyBatchChars) {
+      this.#send(context, replies);
+      context.replies = pairText;
+    } else {
+      context.replies = `${replies},${pairText}`;
     }
   }
 
-  /** Sends the replies whose JSON texts `entries` holds, separated by commas. */
-  #send(context: CallingContext, entries: string): void {
+  #flush(): void {
+    const contexts = this.#contextsWithReplies;
+    for (const context of contexts) {
+      const replies = context.replies;
+      context.replies = '';
+      this.#send(context, replies);
+    }
+    contexts.length = 0;
+  }
+
+  /** Sends the reply pairs that `pairs` holds, separated by commas. */
+  #send(context: CallingContext, pairs: string): void {
     // A document that is gone (or a detached session) cannot take its replies: they are dropped.
     if (this.#contexts.get(context.session)?.get(context.id) !== context) return;
     context.session
       .send('Runtime.evaluate', {
         // As JSON text: the page parses a string faster than the engine converts a value.
-        expression: this.#replyExpression(`[${entries}]`),
+        expression: this.#replyExpression(`[${pairs}]`),
         contextId: context.id,
         silent: true,
       })
@@ -347,13 +335,14 @@ export class BridgeDispatcher {
 }
 
 /**
- * The JSON text of one reply entry, or undefined when it cannot be carried: its value cannot
- * be written as JSON, or is longer than `maxReplyChars`.
+ * The JSON text of a handler's reply, or undefined when it cannot be carried: it cannot be
+ * written as JSON, or is longer than `maxReplyChars`.
  */
-function encodedEntry(entry: ReplyEntry): string | undefined {
+function replyValueJson(reply: BridgeReply): string | undefined {
+  if (reply === null || reply === undefined) return 'null';
   let text: string | undefined;
   try {
-    text = JSON.stringify(entry);
+    text = JSON.stringify(reply);
   } catch {
     return undefined;
   }

@@ -1,19 +1,44 @@
 import { createContext, runInContext } from 'node:vm';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { replyBatchText } from '../../../test/helpers/bridge-wire.ts';
 import { BRIDGE_REFUSALS } from '../bridge-refusals.ts';
-import { BRIDGE_LIMITS, PAGE_BRIDGE_OBJECT } from '../web-view.ts';
-import { bridgeScript, replyExpression } from './bridge-script.ts';
-import {
-  decodePagePayload,
-  MAX_PAYLOAD_CHARS,
-  type PageBridgeMessage,
-} from './page-bridge-messages.ts';
+import { BRIDGE_LIMITS, PAGE_BRIDGE_OBJECT, type PermissionResource } from '../web-view.ts';
+import { bridgeScript, MAX_PAYLOAD_RECORDS, replyExpression } from './bridge-script.ts';
+import { MAX_PAYLOAD_CHARS, readPagePayload } from './page-bridge-messages.ts';
 
 const names = { binding: '__kavoBindingTest', receiver: '__kavoRepliesTest' };
 
 interface PageBridge {
   callHandler(name: string, ...args: unknown[]): Promise<unknown>;
+}
+
+/** A record that the script sent, as the native side reads it. */
+type SentRecord =
+  | { readonly kind: 'call'; readonly id: number; readonly name: string; readonly args: unknown[] }
+  | { readonly kind: 'permission'; readonly id: number; readonly resources: PermissionResource[] }
+  | { readonly kind: 'scroll'; readonly x: number; readonly y: number };
+
+/** The records of `payload`, read as the native side reads them; it must hold only good ones. */
+function recordsOf(payload: string): SentRecord[] {
+  const records: SentRecord[] = [];
+  const refused = readPagePayload(
+    payload,
+    {
+      call: (_, id, name, args) => records.push({ kind: 'call', id, name, args: [...args] }),
+      permission: (_, id, resources) =>
+        records.push({ kind: 'permission', id, resources: [...resources] }),
+      scroll: (_, x, y) => records.push({ kind: 'scroll', x, y }),
+      undecodable: (_, id, problem) => {
+        throw new Error(`The script sent a record that does not decode (${id}): ${problem}`);
+      },
+    },
+    undefined,
+  );
+  if (refused !== undefined) {
+    throw new Error(`The script sent a payload that does not decode: ${refused.problem}`);
+  }
+  return records;
 }
 
 /** The bridge script in a document of its own, a frame (no scroll listener) whose binding records. */
@@ -31,17 +56,8 @@ function frameWithBridge() {
   runInContext(bridgeScript(names), context);
   const bridge = window[PAGE_BRIDGE_OBJECT] as PageBridge;
   const receive = window[names.receiver] as (text: string) => void;
-  /** Every message sent so far, decoded as the native side decodes them. */
-  const sent = (): PageBridgeMessage[] =>
-    payloads.flatMap((payload) => {
-      const decoded = decodePagePayload(payload);
-      if (!decoded.ok)
-        throw new Error(`The script sent a payload that does not decode: ${decoded.problem}`);
-      return decoded.messages.map((message) => {
-        if (message.kind === 'undecodable') throw new Error(message.problem);
-        return message;
-      });
-    });
+  /** Every record sent so far, read as the native side reads them. */
+  const sent = (): SentRecord[] => payloads.flatMap(recordsOf);
   return {
     payloads,
     bridge,
@@ -73,19 +89,19 @@ describe('bridgeScript', () => {
     expect(argsSent()).toEqual(Array.from({ length: limit }, (_, index) => index));
 
     // One end and one call that now waits on the page free two places, for the next two made.
-    page.receive(`[[1,true,{"done":1}],[2],[${limit + 5}]]`);
+    page.receive(replyBatchText([[1, true, { done: 1 }], [2], [limit + 5]]));
     expect(await calls[0]).toEqual({ value: { done: 1 } });
     await endOfTurn();
     expect(argsSent().slice(limit)).toEqual([limit, limit + 1]);
     // A waiting call is still answered in the end, and its end frees no place a second time.
-    page.receive('[[2,false,"Bridge call refused: the native side said so"]]');
+    page.receive(replyBatchText([[2, false, 'Bridge call refused: the native side said so']]));
     expect(await calls[1]).toEqual({ error: 'Bridge call refused: the native side said so' });
     await endOfTurn();
     expect(argsSent().slice(limit)).toEqual([limit, limit + 1]);
-    page.receive('[[3,true,null]]');
+    page.receive(replyBatchText([[3, true, null]]));
     await endOfTurn();
     expect(argsSent().slice(limit)).toEqual([limit, limit + 1, limit + 2]);
-    page.receive('[[4,true,null]]');
+    page.receive(replyBatchText([[4, true, null]]));
     await endOfTurn();
     expect(argsSent().slice(limit)).toEqual([limit, limit + 1, limit + 2, 'made last']);
   });
@@ -152,6 +168,22 @@ describe('bridgeScript', () => {
       expect(payload.length).toBeLessThanOrEqual(MAX_PAYLOAD_CHARS);
     }
   });
+
+  it('sends no more than MAX_PAYLOAD_RECORDS calls of a turn in one payload', async () => {
+    const page = frameWithBridge();
+    const count = 2 * MAX_PAYLOAD_RECORDS + 10;
+    for (let index = 0; index < count; index++) void page.bridge.callHandler('x', index);
+    await endOfTurn();
+    expect(page.payloads.map((payload) => recordsOf(payload).length)).toEqual([
+      1,
+      MAX_PAYLOAD_RECORDS,
+      MAX_PAYLOAD_RECORDS,
+      9,
+    ]);
+    expect(page.sent().map((record) => record.kind === 'call' && record.args[0])).toEqual(
+      Array.from({ length: count }, (_, index) => index),
+    );
+  });
 });
 
 describe('replyExpression', () => {
@@ -170,7 +202,14 @@ describe('replyExpression', () => {
         expect(received).toEqual([value]);
       }),
     );
-    runInContext(expressionOf('")]; globalThis.injected = true; ["'), context);
-    expect(runInContext('globalThis.injected', context)).toBeUndefined();
+    for (const breakOut of [
+      '")]; globalThis.injected = true; ["',
+      "')]; globalThis.injected = true; ['",
+      "\\'); globalThis.injected = true; ('",
+    ]) {
+      runInContext(expressionOf(breakOut), context);
+      expect(received.at(-1)).toBe(breakOut);
+      expect(runInContext('globalThis.injected', context)).toBeUndefined();
+    }
   });
 });

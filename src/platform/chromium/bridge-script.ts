@@ -1,6 +1,6 @@
 import { BRIDGE_REFUSALS } from '../bridge-refusals.ts';
 import { BRIDGE_LIMITS, PAGE_BRIDGE_OBJECT, PAGE_BRIDGE_READY_EVENT } from '../web-view.ts';
-import { MAX_PAYLOAD_CHARS, PAGE_MESSAGE_KINDS } from './page-bridge-messages.ts';
+import { MAX_PAYLOAD_CHARS, PAGE_RECORD_KINDS } from './page-bridge-messages.ts';
 
 /** The page-side names of one engine's bridge: random, so that no page can count on them. */
 export interface BridgeScriptNames {
@@ -13,9 +13,17 @@ export interface BridgeScriptNames {
 const literal = (value: unknown): string => JSON.stringify(value);
 
 /**
- * The page-side bridge of every frame. It sends the messages of `page-bridge-messages.ts`
+ * The most records in one payload. With many calls in flight, the calls of one turn then travel
+ * in several payloads, and the page, the browser and the shell work on them side by side: at
+ * 1000 in flight this about doubled the calls per second against one payload a turn.
+ */
+export const MAX_PAYLOAD_RECORDS = BRIDGE_LIMITS.maxCallsInFlight / 4;
+
+/**
+ * The page-side bridge of every frame. It sends the records of `page-bridge-messages.ts`
  * through the binding; what comes back to the receiver (see `replyExpression`) is the JSON text
- * of an array of `NativeReplyEntry`: the end of a call, or word that it now waits on the page.
+ * of the flat array of reply pairs described there: the end of a call, or word that it now
+ * waits on the page.
  *
  * A call whose JSON text is too long is rejected here, with nothing sent. Calls and permission
  * requests past `maxCallsInFlight` of the document's are held here, and sent in the order they
@@ -30,8 +38,9 @@ const literal = (value: unknown): string => JSON.stringify(value);
  * context the binding was called in.
  */
 export function bridgeScript(names: BridgeScriptNames): string {
-  const callHead = `{"k":"${PAGE_MESSAGE_KINDS.call}","i":`;
-  const permissionHead = `{"k":"${PAGE_MESSAGE_KINDS.permission}","i":`;
+  const callHead = '';
+  const permissionHead = `${literal(PAGE_RECORD_KINDS.permission)},`;
+  const scrollHead = `${literal(PAGE_RECORD_KINDS.scroll)},`;
   return `(() => {
   'use strict';
   const global = globalThis;
@@ -49,6 +58,7 @@ export function bridgeScript(names: BridgeScriptNames): string {
   const maxCallChars = ${BRIDGE_LIMITS.maxCallChars};
   const maxCallsInFlight = ${BRIDGE_LIMITS.maxCallsInFlight};
   const maxPayloadChars = ${MAX_PAYLOAD_CHARS};
+  const maxPayloadRecords = ${MAX_PAYLOAD_RECORDS};
   const callTooLong = ${literal(BRIDGE_REFUSALS.callTooLong)};
   // Calls and permission requests sent and not yet ended, by reply id, each as
   // [resolve, reject, waitsOnPage]; in an object without a prototype, which no page code reaches.
@@ -63,15 +73,17 @@ export function bridgeScript(names: BridgeScriptNames): string {
   let heldFirst;
   let heldLast;
 
-  // A message goes at once when no call waits for its reply; while calls are in flight, the
-  // messages of one turn wait for the end of it and travel together, in payloads that stay
-  // within maxPayloadChars.
+  // A record goes at once when no call waits for its reply; while calls are in flight, the
+  // records of one turn wait for the end of it and travel together, in payloads that stay
+  // within maxPayloadChars and maxPayloadRecords.
   let outbox = '';
+  let outboxRecords = 0;
   let flushQueued = false;
   const flush = () => {
     flushQueued = false;
     const batch = outbox;
     outbox = '';
+    outboxRecords = 0;
     binding('[' + batch + ']');
   };
   const post = (text) => {
@@ -81,13 +93,19 @@ export function bridgeScript(names: BridgeScriptNames): string {
         return;
       }
       outbox = text;
+      outboxRecords = 1;
       flushQueued = true;
       schedule(flush);
-    } else if (outbox.length + text.length + 3 > maxPayloadChars) {
+    } else if (
+      outboxRecords === maxPayloadRecords ||
+      outbox.length + text.length + 3 > maxPayloadChars
+    ) {
       binding('[' + outbox + ']');
       outbox = text;
+      outboxRecords = 1;
     } else {
       outbox += ',' + text;
+      outboxRecords++;
     }
   };
   const refused = (reason) => new PromiseOf((_, reject) => reject(reason));
@@ -149,18 +167,21 @@ export function bridgeScript(names: BridgeScriptNames): string {
       return refused(isTooLongForText(error) ? new ErrorOf(callTooLong) : error);
     }
     if (nameText.length + argsText.length > maxCallChars) return refused(new ErrorOf(callTooLong));
-    return awaitReply(${literal(callHead)}, ',"n":' + nameText + ',"a":' + argsText + '}');
+    return awaitReply(${literal(callHead)}, ',' + nameText + ',' + argsText);
   };
-  const ask = (resources) =>
-    awaitReply(${literal(permissionHead)}, ',"r":' + listText(resources) + '}');
+  const ask = (resources) => awaitReply(${literal(permissionHead)}, ',' + listText(resources));
+  // The pairs of page-bridge-messages.ts: id and value, minus id and message, or 0 and the id of
+  // a call that now waits on the page.
   const receive = (text) => {
-    const batch = parse(text);
-    for (let index = 0; index < batch.length; index++) {
-      const entry = batch[index];
-      const id = entry[0];
+    const pairs = parse(text);
+    const count = pairs.length;
+    for (let index = 0; index < count; index += 2) {
+      const first = pairs[index];
+      const value = pairs[index + 1];
+      const id = first === 0 ? value : first < 0 ? -first : first;
       const waiter = pending[id];
       if (waiter === undefined) continue;
-      if (entry.length === 1) {
+      if (first === 0) {
         // The call waits on the page now: it no longer holds a place among those in flight.
         if (!waiter[2]) {
           waiter[2] = true;
@@ -171,8 +192,8 @@ export function bridgeScript(names: BridgeScriptNames): string {
       delete pending[id];
       unanswered--;
       if (!waiter[2]) inFlight--;
-      if (entry[1]) waiter[0](entry[2]);
-      else waiter[1](new ErrorOf(entry[2]));
+      if (first > 0) waiter[0](value);
+      else waiter[1](new ErrorOf(value));
     }
     sendHeld();
   };
@@ -261,7 +282,7 @@ export function bridgeScript(names: BridgeScriptNames): string {
         if (x === lastX && y === lastY) return;
         lastX = x;
         lastY = y;
-        post(stringify({ k: ${literal(PAGE_MESSAGE_KINDS.scroll)}, x, y }));
+        post(${literal(scrollHead)} + stringify(x) + ',' + stringify(y));
       });
     }, { passive: true });
   }
@@ -279,10 +300,29 @@ export function bridgeScript(names: BridgeScriptNames): string {
 
 /**
  * The expression that hands a context a batch of replies, given as the JSON text of their
- * array. It is evaluated in that context with the text inside it as a string literal: on
+ * pairs' array. It is evaluated in that context with the text inside it as a string literal: on
  * Chromium this answers sooner than a function called with the text as its argument.
  */
 export function replyExpression(names: BridgeScriptNames): (batchJson: string) => string {
   const callee = `globalThis[${literal(names.receiver)}](`;
-  return (batchJson) => `${callee}${literal(batchJson)})`;
+  return (batchJson) => `${callee}${singleQuoted(batchJson)})`;
+}
+
+/** What a single-quoted string literal writes as an escape. */
+const literalEscapes: Readonly<Record<string, string>> = {
+  '\\': '\\\\',
+  "'": "\\'",
+  '\n': '\\n',
+  '\r': '\\r',
+  '\u2028': '\\u2028',
+  '\u2029': '\\u2029',
+};
+
+/**
+ * `text` as a single-quoted string literal. JSON text is full of double quotes, which this
+ * leaves as they are: a double-quoted literal would escape each, and the protocol message that
+ * carries the expression would escape each escape again.
+ */
+function singleQuoted(text: string): string {
+  return `'${text.replace(/[\\'\n\r\u2028\u2029]/g, (unit) => literalEscapes[unit] ?? unit)}'`;
 }

@@ -1,123 +1,169 @@
 import { describe, expect, it, vi } from 'vitest';
+import { callRecordText } from '../../../test/helpers/bridge-wire.ts';
 import { BRIDGE_LIMITS } from '../web-view.ts';
 import {
-  decodePageMessage,
-  decodePagePayload,
   MAX_PAYLOAD_CHARS,
-  type PageBridgeMessage,
-  type UndecodableMessage,
+  type PageRecordReader,
+  readPagePayload,
+  rejectedPairText,
+  resolvedPairText,
+  waitingPairText,
 } from './page-bridge-messages.ts';
 
-const undecodable = (id: number | undefined): Partial<UndecodableMessage> => ({
-  kind: 'undecodable',
-  id,
-});
+type Read =
+  | { readonly kind: 'call'; readonly id: number; readonly name: string; readonly args: unknown }
+  | { readonly kind: 'permission'; readonly id: number; readonly resources: unknown }
+  | { readonly kind: 'scroll'; readonly x: number; readonly y: number }
+  | { readonly kind: 'undecodable'; readonly id: number | undefined };
 
-describe('decodePageMessage', () => {
-  it.each<[string, unknown, PageBridgeMessage | Partial<UndecodableMessage>]>([
+/** Reads `payload`, and what its records were read as, with the context they came with. */
+function read(payload: string) {
+  const records: Read[] = [];
+  const contexts = new Set<string>();
+  const reader: PageRecordReader<string> = {
+    call: (from, id, name, args) => {
+      contexts.add(from);
+      records.push({ kind: 'call', id, name, args });
+    },
+    permission: (from, id, resources) => {
+      contexts.add(from);
+      records.push({ kind: 'permission', id, resources });
+    },
+    scroll: (from, x, y) => {
+      contexts.add(from);
+      records.push({ kind: 'scroll', x, y });
+    },
+    undecodable: (from, id) => {
+      contexts.add(from);
+      records.push({ kind: 'undecodable', id });
+    },
+  };
+  const refused = readPagePayload(payload, reader, 'the context');
+  return { refused, records, contexts };
+}
+
+const undecodable = (id: number | undefined): Read => ({ kind: 'undecodable', id });
+
+describe('readPagePayload', () => {
+  it.each<[string, string, Read]>([
     [
       'a call',
-      { k: 'c', i: 7, n: 'Echo', a: [1, { b: null }] },
+      '7,"Echo",[1,{"b":null}]',
       { kind: 'call', id: 7, name: 'Echo', args: [1, { b: null }] },
     ],
-    [
-      'a call with no arguments',
-      { k: 'c', i: 1, n: '', a: [] },
-      { kind: 'call', id: 1, name: '', args: [] },
-    ],
+    ['a call with no arguments', '1,"",[]', { kind: 'call', id: 1, name: '', args: [] }],
     [
       'a permission request',
-      { k: 'p', i: 2, r: ['camera', 'microphone'] },
+      '"p",2,["camera","microphone"]',
       { kind: 'permission', id: 2, resources: ['camera', 'microphone'] },
     ],
-    ['a scroll', { k: 's', x: 0, y: 120.5 }, { kind: 'scroll', x: 0, y: 120.5 }],
-    ['null', null, undecodable(undefined)],
-    ['a list', [{ k: 'c', i: 1, n: 'x', a: [] }], undecodable(undefined)],
-    ['a string', '{"k":"c"}', undecodable(undefined)],
-    ['a call without a name: its id can be failed', { k: 'c', i: 3, a: [] }, undecodable(3)],
-    ['a call whose name is not a string', { k: 'c', i: 3, n: 5, a: [] }, undecodable(3)],
-    ['a call whose arguments are not a list', { k: 'c', i: 3, n: 'x', a: {} }, undecodable(3)],
-    ['a call with id 0', { k: 'c', i: 0, n: 'x', a: [] }, undecodable(undefined)],
-    ['a call with a negative id', { k: 'c', i: -4, n: 'x', a: [] }, undecodable(undefined)],
-    ['a call with a fractional id', { k: 'c', i: 1.5, n: 'x', a: [] }, undecodable(undefined)],
-    ['a call with an id as text', { k: 'c', i: '9', n: 'x', a: [] }, undecodable(undefined)],
-    ['a call with an id past 2^53', { k: 'c', i: 2 ** 53, n: 'x', a: [] }, undecodable(undefined)],
-    ['a permission request for nothing', { k: 'p', i: 4, r: [] }, undecodable(4)],
-    [
-      'a permission request for an unknown resource',
-      { k: 'p', i: 4, r: ['camera', 'usb'] },
-      undecodable(4),
-    ],
-    ['a permission request without a list', { k: 'p', i: 4, r: 'camera' }, undecodable(4)],
-    ['a scroll without y', { k: 's', x: 1 }, undecodable(undefined)],
-    ['a scroll of text', { k: 's', x: '1', y: 2 }, undecodable(undefined)],
-    ['an unknown kind that names an id', { k: 'z', i: 5 }, undecodable(5)],
-    ['a message without a kind', { i: 6, n: 'x', a: [] }, undecodable(6)],
-  ])('decodes %s', (_name, value, expected) => {
-    expect(decodePageMessage(value)).toMatchObject(expected);
-  });
-
-  it('decodes a scroll to a position past the largest number as undecodable', () => {
+    ['a scroll', '"s",0,120.5', { kind: 'scroll', x: 0, y: 120.5 }],
     // JSON text can say 1e999, which parses to Infinity.
-    const payload = decodePagePayload('[{"k":"s","x":1e999,"y":0}]');
-    expect(payload).toMatchObject({ ok: true, messages: [undecodable(undefined)] });
+    ['a scroll past the largest number', '"s",1e999,0', undecodable(undefined)],
+    ['a scroll of text', '"s","1",2', undecodable(undefined)],
+    ['a record of null', 'null,null,null', undecodable(undefined)],
+    ['a record of an unknown kind', '"z",5,[]', undecodable(undefined)],
+    ['a call without a name: its id can be failed', '3,5,[]', undecodable(3)],
+    ['a call whose arguments are not a list', '3,"x",{}', undecodable(3)],
+    ['a call with id 0', '0,"x",[]', undecodable(undefined)],
+    ['a call with a negative id', '-4,"x",[]', undecodable(undefined)],
+    ['a call with a fractional id', '1.5,"x",[]', undecodable(undefined)],
+    ['a call with an id as text', '"9","x",[]', undecodable(undefined)],
+    ['a call with an id past 2^53', `${2 ** 53},"x",[]`, undecodable(undefined)],
+    ['a permission request for nothing', '"p",4,[]', undecodable(4)],
+    ['a permission request for an unknown resource', '"p",4,["camera","usb"]', undecodable(4)],
+    ['a permission request without a list', '"p",4,"camera"', undecodable(4)],
+    ['a permission request without a valid id', '"p",0,["camera"]', undecodable(undefined)],
+  ])('reads %s', (_name, record, expected) => {
+    const { refused, records, contexts } = read(`[${record}]`);
+    expect(refused).toBeUndefined();
+    expect(records).toEqual([expected]);
+    expect(contexts).toEqual(new Set(['the context']));
   });
-});
 
-describe('decodePagePayload', () => {
-  const call = (id: number, text: string) => `{"k":"c","i":${id},"n":"x","a":[${text}]}`;
+  it('reads every record of a batch in order, the undecodable ones in their place', () => {
+    expect(read(`[${callRecordText(1, 'x', [1])},2,7,[],"s",1,2]`).records).toEqual([
+      { kind: 'call', id: 1, name: 'x', args: [1] },
+      undecodable(2),
+      { kind: 'scroll', x: 1, y: 2 },
+    ]);
+  });
+
   /** A payload of one call of `length` characters in all. */
   const payloadOf = (length: number) => {
-    const bare = `[${call(8, '""')}]`;
-    return `[${call(8, `"${'a'.repeat(length - bare.length)}"`)}]`;
+    const bare = `[${callRecordText(8, 'x', [''])}]`;
+    return `[${callRecordText(8, 'x', ['a'.repeat(length - bare.length)])}]`;
   };
 
-  it('decodes every message of a batch in order, the undecodable ones in their place', () => {
-    expect(decodePagePayload(`[${call(1, '1')},{"k":"c","i":2},{"k":"s","x":1,"y":2}]`)).toEqual({
-      ok: true,
-      messages: [
-        { kind: 'call', id: 1, name: 'x', args: [1] },
-        { kind: 'undecodable', id: 2, problem: 'a call without a handler name' },
-        { kind: 'scroll', x: 1, y: 2 },
-      ],
-    });
-  });
-
   it.each([
-    ['text that is not JSON', `[${call(1, '')},${call(22, '"a')}`, 'undecodable', [1, 22]],
-    ['JSON that is not a list', call(3, ''), 'undecodable', [3]],
+    [
+      'text that is not JSON',
+      `[${callRecordText(1, 'x')},${callRecordText(22, 'x', ['a'])}`.slice(0, -3),
+      'undecodable',
+      [1, 22],
+    ],
+    ['JSON that is not a list', '{"1":"x"}', 'undecodable', []],
+    [
+      'a list that is not made of whole records',
+      `[${callRecordText(3, 'x')},4]`,
+      'undecodable',
+      [3],
+    ],
     ['a payload one character too long', payloadOf(MAX_PAYLOAD_CHARS + 1), 'too-long', [8]],
     [
-      'an argument written to look like a message inside a string',
-      `[${call(4, '"{\\"k\\":\\"c\\",\\"i\\":5,"')}`,
+      'an argument written to look like a record inside a string',
+      `[${callRecordText(4, 'x', ['"],5,"y",["'])}`,
       'undecodable',
       [4],
     ],
+    [
+      'a permission request among calls',
+      `[${callRecordText(1, 'x')},"p",2,["camera"],"s",1,2,${callRecordText(3, 'x')}`,
+      'undecodable',
+      [1, 2, 3],
+    ],
   ])('refuses %s, naming the ids it can read', (_name, text, problem, ids) => {
-    expect(decodePagePayload(text)).toEqual({ ok: false, problem, ids });
+    const { refused, records } = read(text);
+    expect(refused).toEqual({ problem, ids });
+    expect(records).toEqual([]);
   });
 
   it('names no more ids of a refused payload than can wait in one document', () => {
     const flood = Array.from({ length: 3 * BRIDGE_LIMITS.maxCallsInFlight }, (_, index) =>
-      call(index + 1, ''),
+      callRecordText(index + 1, 'x'),
     ).join(',');
-    const decoded = decodePagePayload(`[${flood}`);
-    expect(decoded).toMatchObject({ ok: false, problem: 'undecodable' });
-    expect(decoded.ok ? [] : decoded.ids).toEqual(
-      Array.from({ length: BRIDGE_LIMITS.maxCallsInFlight }, (_, index) => index + 1),
-    );
+    const { refused } = read(`[${flood}`);
+    expect(refused).toEqual({
+      problem: 'undecodable',
+      ids: Array.from({ length: BRIDGE_LIMITS.maxCallsInFlight }, (_, index) => index + 1),
+    });
   });
 
   it('parses a payload of exactly the longest length, and none longer', () => {
     const parse = vi.spyOn(JSON, 'parse');
-    const tooLong = payloadOf(MAX_PAYLOAD_CHARS + 1);
-    decodePagePayload(tooLong);
+    read(payloadOf(MAX_PAYLOAD_CHARS + 1));
     expect(parse).not.toHaveBeenCalled();
+    parse.mockRestore();
     const text = payloadOf(MAX_PAYLOAD_CHARS);
     expect(text).toHaveLength(MAX_PAYLOAD_CHARS);
-    expect(decodePagePayload(text)).toMatchObject({
-      ok: true,
-      messages: [{ kind: 'call', id: 8 }],
-    });
+    expect(read(text).records).toMatchObject([{ kind: 'call', id: 8 }]);
+  });
+});
+
+describe('the reply pairs', () => {
+  it('end a call with the JSON text of its value, fail it with its message, or say it waits', () => {
+    const pairs = [
+      resolvedPairText(3, '{"success":true}'),
+      rejectedPairText(4, 'The native handler "x" failed'),
+      waitingPairText(5),
+    ];
+    expect(JSON.parse(`[${pairs.join(',')}]`)).toEqual([
+      3,
+      { success: true },
+      -4,
+      'The native handler "x" failed',
+      0,
+      5,
+    ]);
   });
 });

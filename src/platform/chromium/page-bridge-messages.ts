@@ -1,34 +1,57 @@
 import { BRIDGE_LIMITS, type PermissionResource } from '../web-view.ts';
 
 /**
- * The page-side bridge script talks to the native side through one binding. Each binding
- * call carries a payload: the JSON text of an array of messages, each an object whose field
- * `k` names its kind. The script writes the fields in this order, `k` and then `i` first:
- * - `{ k: 'c', i, n, a }`: a call of handler `n` with the argument list `a`, awaiting reply `i`;
- * - `{ k: 'p', i, r }`: the page asks for the resources `r` (camera, microphone, geolocation)
- *   and awaits reply `i` before it goes on;
- * - `{ k: 's', x, y }`: the top-level document scrolled to (x, y); nothing awaits it.
+ * The page-side bridge script talks to the native side through one binding. Each binding call
+ * carries a payload: the JSON text of one flat array in which every three elements make a
+ * record, so that the whole payload is one parse and no record is a list of its own:
+ * - `id, name, args`: a call of handler `name` with the argument list `args`, awaiting reply
+ *   `id` (a positive whole number);
+ * - `"p", id, resources`: the page asks for the list of `resources` (camera, microphone,
+ *   geolocation) and awaits reply `id` before it goes on;
+ * - `"s", x, y`: the top-level document scrolled to (x, y); nothing awaits it.
+ *
+ * The script writes the JSON text of the arguments into the payload as it made it, and the
+ * calls of one turn travel together.
  */
-export const PAGE_MESSAGE_KINDS = Object.freeze({ call: 'c', permission: 'p', scroll: 's' });
+export const PAGE_RECORD_KINDS = Object.freeze({ permission: 'p', scroll: 's' });
+
+/** How many elements of a payload's array make one record. */
+export const PAGE_RECORD_LENGTH = 3;
 
 /**
- * What the native side sends back into a context: the JSON text of an array of entries, each
- * - `[id, ok, value]`: the end of call or request `id`: with `ok`, `value` is its reply;
- *   otherwise `value` is the message of the Error that its promise rejects with;
- * - `[id]`: call `id` now waits on the page itself (see `BridgeCallProgress`): it is not over,
+ * What the native side sends back into a context: the JSON text of one flat array of pairs,
+ * the replies of one turn in the order they were made:
+ * - `id, value`: call or request `id` ended, and its promise resolves with `value`;
+ * - `-id, message`: call or request `id` failed, and its promise rejects with an Error of
+ *   `message`;
+ * - `0, id`: call `id` now waits on the page itself (see `BridgeCallProgress`): it is not over,
  *   but until its end it no longer counts toward `maxCallsInFlight` on either side.
+ * The pair texts below are what the dispatcher writes; it joins them with commas and puts the
+ * brackets around them.
  */
 export type NativeReplyEntry =
-  readonly [id: number, ok: boolean, value: unknown] | readonly [id: number];
+  | readonly [id: number, ok: true, value: unknown]
+  | readonly [id: number, ok: false, message: string]
+  | readonly [id: number];
 
-/** The JSON text of the entry that says call `id` now waits on the page. */
-export function waitingEntryText(id: number): string {
-  return `[${id}]`;
+/** The text of the pair that ends call `id` with the JSON text of its value. */
+export function resolvedPairText(id: number, valueJson: string): string {
+  return `${id},${valueJson}`;
+}
+
+/** The text of the pair that fails call `id` with `message`. */
+export function rejectedPairText(id: number, message: string): string {
+  return `${-id},${JSON.stringify(message)}`;
+}
+
+/** The text of the pair that says call `id` now waits on the page. */
+export function waitingPairText(id: number): string {
+  return `0,${id}`;
 }
 
 /**
- * What a payload may hold beyond the calls in it: the fields and the id of one call, and the
- * brackets of the array.
+ * What a payload may hold beyond the calls in it: the id and brackets of one call's record,
+ * and the brackets of the array.
  */
 const payloadEnvelopeChars = 64;
 
@@ -39,51 +62,33 @@ const payloadEnvelopeChars = 64;
  */
 export const MAX_PAYLOAD_CHARS = BRIDGE_LIMITS.maxCallChars + payloadEnvelopeChars;
 
-/** A call of a named handler; the page's promise waits for reply `id`. */
-export interface BridgeCallMessage {
-  readonly kind: 'call';
-  readonly id: number;
-  readonly name: string;
-  readonly args: readonly unknown[];
-}
-
-/** The page asks for `resources` and waits for reply `id` before it goes on. */
-export interface PermissionRequestMessage {
-  readonly kind: 'permission';
-  readonly id: number;
-  readonly resources: readonly PermissionResource[];
-}
-
-/** The top-level document scrolled to (x, y), in CSS pixels. */
-export interface ScrollMessage {
-  readonly kind: 'scroll';
-  readonly x: number;
-  readonly y: number;
-}
-
-/** Every message that the page-side bridge script sends. */
-export type PageBridgeMessage = BridgeCallMessage | PermissionRequestMessage | ScrollMessage;
-
 /**
- * A message that is not one of the script's. `id` is the reply it waits for, when that can
- * be read, so that the page's promise can be failed instead of being left waiting.
+ * Takes the records of one payload as it decodes them, in their order, each with `from`: the
+ * context whose binding call carried it.
  */
-export interface UndecodableMessage {
-  readonly kind: 'undecodable';
-  readonly id: number | undefined;
-  readonly problem: string;
+export interface PageRecordReader<From> {
+  /** A call of handler `name` with `args`; the page's promise waits for reply `id`. */
+  call(from: From, id: number, name: string, args: readonly unknown[]): void;
+  /** The page asks for `resources` and waits for reply `id` before it goes on. */
+  permission(from: From, id: number, resources: readonly PermissionResource[]): void;
+  /** The top-level document scrolled to (x, y), in CSS pixels. */
+  scroll(from: From, x: number, y: number): void;
+  /**
+   * A record that is not one of the script's. `id` is the reply it waits for, when that can be
+   * read, so that the page's promise can be failed instead of being left waiting.
+   */
+  undecodable(from: From, id: number | undefined, problem: string): void;
 }
 
-/** One payload, decoded message by message, or refused as a whole. */
-export type DecodedPayload =
-  | { readonly ok: true; readonly messages: readonly (PageBridgeMessage | UndecodableMessage)[] }
-  | {
-      readonly ok: false;
-      /** Longer than `MAX_PAYLOAD_CHARS` (not parsed), or not the JSON text of an array. */
-      readonly problem: 'too-long' | 'undecodable';
-      /** The replies that the calls and requests found in it wait for. */
-      readonly ids: readonly number[];
-    };
+/** Why a payload was refused as a whole, and the replies that the calls in it wait for. */
+export interface RefusedPayload {
+  /**
+   * Longer than `MAX_PAYLOAD_CHARS` (not parsed), or not the JSON text of an array of whole
+   * records.
+   */
+  readonly problem: 'too-long' | 'undecodable';
+  readonly ids: readonly number[];
+}
 
 const permissionResources: ReadonlySet<string> = new Set<PermissionResource>([
   'camera',
@@ -95,6 +100,10 @@ function isReplyId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
 
+function isPosition(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
 function decodeResources(value: unknown): PermissionResource[] | undefined {
   if (!Array.isArray(value) || value.length === 0) return undefined;
   for (const item of value) {
@@ -103,56 +112,55 @@ function decodeResources(value: unknown): PermissionResource[] | undefined {
   return value as PermissionResource[];
 }
 
-/** One message of a payload, as JSON decoded it. */
-export function decodePageMessage(value: unknown): PageBridgeMessage | UndecodableMessage {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    return undecodable(undefined, 'a message that is not an object');
+/** Reads the record of the three elements `first`, `second` and `third` into `reader`. */
+export function readPageRecord<From>(
+  first: unknown,
+  second: unknown,
+  third: unknown,
+  reader: PageRecordReader<From>,
+  from: From,
+): void {
+  if (typeof first === 'number') {
+    if (!isReplyId(first)) {
+      reader.undecodable(from, undefined, 'a call without a valid reply id');
+    } else if (typeof second !== 'string') {
+      reader.undecodable(from, first, 'a call without a handler name');
+    } else if (!Array.isArray(third)) {
+      reader.undecodable(from, first, 'a call without an argument list');
+    } else {
+      reader.call(from, first, second, third);
+    }
+    return;
   }
-  const fields = value as Record<string, unknown>;
-  const id = isReplyId(fields.i) ? fields.i : undefined;
-  switch (fields.k) {
-    case PAGE_MESSAGE_KINDS.call: {
-      const { n: name, a: args } = fields;
-      if (id === undefined) return undecodable(id, 'a call without a valid reply id');
-      if (typeof name !== 'string') return undecodable(id, 'a call without a handler name');
-      if (!Array.isArray(args)) return undecodable(id, 'a call without an argument list');
-      return { kind: 'call', id, name, args };
-    }
-    case PAGE_MESSAGE_KINDS.permission: {
-      const resources = decodeResources(fields.r);
-      if (id === undefined) return undecodable(id, 'a permission request without a valid reply id');
-      if (resources === undefined) {
-        return undecodable(id, 'a permission request for unknown resources');
+  switch (first) {
+    case PAGE_RECORD_KINDS.permission: {
+      const resources = decodeResources(third);
+      if (!isReplyId(second)) {
+        reader.undecodable(from, undefined, 'a permission request without a valid reply id');
+      } else if (resources === undefined) {
+        reader.undecodable(from, second, 'a permission request for unknown resources');
+      } else {
+        reader.permission(from, second, resources);
       }
-      return { kind: 'permission', id, resources };
+      return;
     }
-    case PAGE_MESSAGE_KINDS.scroll: {
-      const { x, y } = fields;
-      if (
-        typeof x !== 'number' ||
-        typeof y !== 'number' ||
-        !Number.isFinite(x) ||
-        !Number.isFinite(y)
-      ) {
-        return undecodable(id, 'a scroll without a finite position');
-      }
-      return { kind: 'scroll', x, y };
-    }
+    case PAGE_RECORD_KINDS.scroll:
+      if (isPosition(second) && isPosition(third)) reader.scroll(from, second, third);
+      else reader.undecodable(from, undefined, 'a scroll without a finite position');
+      return;
     default:
-      return undecodable(id, 'a message of an unknown kind');
+      reader.undecodable(from, undefined, 'a record of an unknown kind');
   }
-}
-
-function undecodable(id: number | undefined, problem: string): UndecodableMessage {
-  return { kind: 'undecodable', id, problem };
 }
 
 /**
- * The beginning of every call and permission request as the script writes it. Inside a JSON
- * string every quote is escaped, so in the script's text this can only start a message (or an
- * argument object of the same shape, whose call then fails with the rest).
+ * The beginning of every call and permission record as the script writes it: the bracket that
+ * opens the array, or the end of the record before (a list's bracket or a number's last digit)
+ * and a comma; then the permission's kind, the id and the start of a name or of a list. Inside
+ * a JSON string a quote is always escaped, so in the script's text this begins a record (or a
+ * part of an argument of the same shape, whose id then fails with the rest).
  */
-const awaitedMessageStart = /\{"k":"[cp]","i":([1-9]\d{0,15})[,}]/g;
+const awaitedRecordStart = /(?:^\[|[\]\d],)(?:"p",)?([1-9]\d{0,15}),["[]/g;
 
 /**
  * The reply ids of the calls and requests in a text that cannot be parsed as a whole: at most
@@ -160,7 +168,7 @@ const awaitedMessageStart = /\{"k":"[cp]","i":([1-9]\d{0,15})[,}]/g;
  */
 function awaitedIds(payload: string): number[] {
   const ids = new Set<number>();
-  for (const match of payload.matchAll(awaitedMessageStart)) {
+  for (const match of payload.matchAll(awaitedRecordStart)) {
     const id = Number(match[1]);
     if (isReplyId(id)) ids.add(id);
     if (ids.size === BRIDGE_LIMITS.maxCallsInFlight) break;
@@ -169,21 +177,31 @@ function awaitedIds(payload: string): number[] {
 }
 
 /**
- * Decodes the payload of one binding call. Its length is checked before anything else: a
- * payload longer than `MAX_PAYLOAD_CHARS` is never parsed.
+ * Decodes the payload of one binding call with one parse, and hands its records to `reader`
+ * in order. Its length is checked before anything else: a payload longer than
+ * `MAX_PAYLOAD_CHARS` is never parsed. Answers how it was refused, or undefined when it was
+ * read.
  */
-export function decodePagePayload(payload: string): DecodedPayload {
+export function readPagePayload<From>(
+  payload: string,
+  reader: PageRecordReader<From>,
+  from: From,
+): RefusedPayload | undefined {
   if (payload.length > MAX_PAYLOAD_CHARS) {
-    return { ok: false, problem: 'too-long', ids: awaitedIds(payload) };
+    return { problem: 'too-long', ids: awaitedIds(payload) };
   }
   let batch: unknown;
   try {
     batch = JSON.parse(payload);
   } catch {
-    return { ok: false, problem: 'undecodable', ids: awaitedIds(payload) };
+    return { problem: 'undecodable', ids: awaitedIds(payload) };
   }
-  if (!Array.isArray(batch)) return { ok: false, problem: 'undecodable', ids: awaitedIds(payload) };
-  const messages: (PageBridgeMessage | UndecodableMessage)[] = [];
-  for (const value of batch as unknown[]) messages.push(decodePageMessage(value));
-  return { ok: true, messages };
+  if (!Array.isArray(batch) || batch.length % PAGE_RECORD_LENGTH !== 0) {
+    return { problem: 'undecodable', ids: awaitedIds(payload) };
+  }
+  const elements = batch as readonly unknown[];
+  for (let index = 0; index < elements.length; index += PAGE_RECORD_LENGTH) {
+    readPageRecord(elements[index], elements[index + 1], elements[index + 2], reader, from);
+  }
+  return undefined;
 }

@@ -7,7 +7,7 @@ import type { RunningShell } from '../../../src/app/main.ts';
 import type { ProtocolSession } from '../../../src/platform/chromium/protocol-connection.ts';
 
 /** The page's own protocol session. */
-function pageSession(shell: RunningShell): ProtocolSession {
+export function pageProtocolSession(shell: RunningShell): ProtocolSession {
   return shell.webView.diagnostics.protocolSession;
 }
 
@@ -20,7 +20,7 @@ export async function evaluateAwaited<T = unknown>(
   expression: string,
   timeoutMs = 30_000,
 ): Promise<T> {
-  const { result, exceptionDetails } = await pageSession(shell).send(
+  const { result, exceptionDetails } = await pageProtocolSession(shell).send(
     'Runtime.evaluate',
     { expression, awaitPromise: true, returnByValue: true },
     { timeoutMs },
@@ -52,7 +52,7 @@ export function documentRequestCancelled(
   url: string,
   timeoutMs = 10_000,
 ): Promise<void> {
-  const session = pageSession(shell);
+  const session = pageProtocolSession(shell);
   const requests = new Set<string>();
   return new Promise((resolve, reject) => {
     const stops: (() => void)[] = [];
@@ -111,7 +111,7 @@ export async function engineProcesses(shell: RunningShell): Promise<EngineProces
 
 /** The cookies that the engine keeps for `url`, whether or not the page's scripts can see them. */
 export async function cookiesFor(shell: RunningShell, url: string): Promise<string[]> {
-  const { cookies } = await pageSession(shell).send('Network.getCookies', { urls: [url] });
+  const { cookies } = await pageProtocolSession(shell).send('Network.getCookies', { urls: [url] });
   return cookies.map((cookie) => `${cookie.name}=${cookie.value}`);
 }
 
