@@ -124,7 +124,7 @@ export interface ErrorPagesSeen {
 /** Records every error page that the page's main frame commits from now on. */
 export function errorPagesSeen(shell: RunningShell): ErrorPagesSeen {
   const failedUrls: string[] = [];
-  const stop = pageSession(shell).on('Page.frameNavigated', ({ frame }) => {
+  const stop = pageProtocolSession(shell).on('Page.frameNavigated', ({ frame }) => {
     if (frame.parentId === undefined && frame.unreachableUrl !== undefined) {
       failedUrls.push(frame.unreachableUrl);
     }
