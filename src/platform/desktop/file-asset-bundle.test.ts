@@ -34,8 +34,9 @@ afterAll(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
-function text(bytes: Uint8Array): string {
-  return Buffer.from(bytes).toString('utf8');
+/** The bytes of a load as text; undefined for no asset. */
+function text(bytes: Uint8Array | undefined): string | undefined {
+  return bytes === undefined ? undefined : Buffer.from(bytes).toString('utf8');
 }
 
 describe('FileAssetBundle', () => {
@@ -71,7 +72,7 @@ describe('FileAssetBundle', () => {
   ])('finds nothing under a key with %s', async (_case, written) => {
     // The base folder is known only once the files exist.
     const key = written.replace('ABSOLUTE', base);
-    await expect(new FileAssetBundle(root).load(key)).rejects.toThrow('No asset under');
+    expect(await new FileAssetBundle(root).load(key)).toBeUndefined();
   });
 
   it('reads a file afresh after it changed, even at the same size', async () => {
@@ -88,7 +89,7 @@ describe('FileAssetBundle', () => {
     for (let i = 0; i < large.length; i++) large[i] = i % 251;
     await writeFile(join(root, 'assets', 'source', 'large.bin'), large);
     const loaded = await new FileAssetBundle(root).load('assets/source/large.bin');
-    expect(Buffer.from(loaded).equals(large)).toBe(true);
+    expect(Buffer.from(loaded ?? []).equals(large)).toBe(true);
   });
 
   it('rejects while its root is missing and loads once the root exists', async () => {
@@ -122,14 +123,14 @@ describe.each<[string, () => AssetBundle]>([
     'assets/source/nested',
     'assets/source/',
     'Assets/source/index.html',
-  ])('rejects the key %s', async (key) => {
-    await expect(makeBundle().load(key)).rejects.toThrow(`No asset under "${key}"`);
+  ])('finds nothing under the key %s', async (key) => {
+    expect(await makeBundle().load(key)).toBeUndefined();
   });
 
   it('hands out bytes that a caller may change without changing the asset', async () => {
     const bundle = makeBundle();
     const first = await bundle.load('assets/source/index.html');
-    first.fill(0);
+    first?.fill(0);
     expect(text(await bundle.load('assets/source/index.html'))).toBe('<p>home</p>');
   });
 });

@@ -29,18 +29,18 @@ export class FileAssetBundle implements AssetBundle {
     this.#root = resolve(root);
   }
 
-  async load(key: string): Promise<Uint8Array> {
+  async load(key: string): Promise<Uint8Array | undefined> {
     const segments = keySegments(key);
-    if (segments === undefined) throw missingAsset(key);
+    if (segments === undefined) return undefined;
     const realRoot = this.#resolvedRoot();
     let file: string;
     try {
       file = realpathSync.native(join(realRoot, ...segments));
-    } catch (error) {
-      throw missingAsset(key, error);
+    } catch {
+      return undefined;
     }
-    if (!isInside(realRoot, file)) throw missingAsset(key);
-    return await readRegularFile(file, key);
+    if (!isInside(realRoot, file)) return undefined;
+    return await readRegularFile(file);
   }
 
   /** The root with its symbolic links resolved; looked up again until it is found. */
@@ -71,17 +71,17 @@ function isInside(root: string, file: string): boolean {
   return file.startsWith(prefix);
 }
 
-function readRegularFile(file: string, key: string): Uint8Array | Promise<Uint8Array> {
+function readRegularFile(file: string): Uint8Array | Promise<Uint8Array> | undefined {
   let fd: number;
   try {
     fd = openSync(file, openFlags);
-  } catch (error) {
-    throw missingAsset(key, error);
+  } catch {
+    return undefined;
   }
   let handedOver = false;
   try {
     const stats = fstatSync(fd);
-    if (!stats.isFile()) throw missingAsset(key);
+    if (!stats.isFile()) return undefined;
     const bytes = Buffer.allocUnsafe(stats.size);
     if (bytes.length > directReadLimit) {
       handedOver = true;
@@ -120,11 +120,6 @@ function readChunk(fd: number, bytes: Buffer, offset: number): Promise<number> {
       error === null ? resolve(count) : reject(error),
     );
   });
-}
-
-function missingAsset(key: string, cause?: unknown): Error {
-  const message = `No asset under "${key}"`;
-  return cause === undefined ? new Error(message) : new Error(message, { cause });
 }
 
 function describe(error: unknown): string {
