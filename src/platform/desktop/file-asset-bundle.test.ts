@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, rename, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -307,6 +308,26 @@ const changes: readonly Change[] = [
     afterChange: undefined,
   },
 ];
+
+describe('FileAssetBundle and the descriptors of the process', () => {
+  const openDescriptors = () => readdirSync('/proc/self/fd').length;
+
+  it('keeps a few files open at most, and none that it no longer serves', async () => {
+    const { root: many } = await freshFolders();
+    const names = Array.from({ length: 100 }, (_, n) => `file-${n}.txt`);
+    for (const name of names) await writeFile(join(many, name), name);
+    const bundle = new FileAssetBundle(many);
+    const before = openDescriptors();
+    for (const name of names) expect(await loaded(bundle, name)).toBe(name);
+    const held = openDescriptors() - before;
+    expect(held).toBeGreaterThan(0);
+    expect(held).toBeLessThanOrEqual(32);
+
+    for (const name of names) await unlink(join(many, name));
+    for (const name of names) expect(await loaded(bundle, name)).toBeUndefined();
+    expect(openDescriptors()).toBe(before);
+  });
+});
 
 describe('FileAssetBundle after a change between two loads', () => {
   it.each(changes.map((change) => [change.name, change] as const))(

@@ -1,52 +1,19 @@
-import {
-  closeSync,
-  constants,
-  fstatSync,
-  openSync,
-  read,
-  readlinkSync,
-  readSync,
-  realpathSync,
-  type Stats,
-  statSync,
-} from 'node:fs';
+import { realpathSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import type { AssetBundle } from '../asset-bundle.ts';
+import {
+  directReadLimit,
+  openConfirmed,
+  readAndClose,
+  regularFileAt,
+} from './confined-file-reads.ts';
+import { HeldFiles } from './held-files.ts';
 
-// O_NONBLOCK keeps a named pipe in the folder from stalling the open; O_NOFOLLOW refuses a
-// last component that is a symbolic link, so that a link is only ever followed by `realpath`.
-const openFlags = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW;
+/** At most this many files directly in the root are held open (see `HeldFiles`). */
+const heldLimit = 32;
 
-/**
- * Files up to this size are read on the calling thread. A hand-off to the I/O thread pool costs
- * tens of microseconds per step, several times the cost of reading a small file that the system
- * already holds in memory; larger files are read in the pool so that they cannot hold up the
- * event loop for long.
- */
-const directReadLimit = 1 << 20;
-
-/** At most this many files are remembered (see `#known`). */
+/** At most this many keys of files in folders are remembered (see `#known`). */
 const knownLimit = 4096;
-
-/**
- * Where the kernel tells the path of each open file of this process. The process id is fixed
- * for the life of the process, and naming it spares the lookup of "/proc/self".
- */
-const openFilePaths = `/proc/${process.pid}/fd/`;
-
-/** A regular file opened for reading, with what `fstat` told of it. */
-interface OpenFile {
-  readonly fd: number;
-  readonly stats: Stats;
-}
-
-/** What tells one file from another, and from a later file that reuses its inode number. */
-interface FileIdentity {
-  readonly dev: number;
-  readonly ino: number;
-  readonly ctimeMs: number;
-  readonly birthtimeMs: number;
-}
 
 /**
  * The asset bundle of the desktop: the regular files under a root folder, keyed by their path
@@ -60,19 +27,20 @@ interface FileIdentity {
  * swapped in the middle of a load cannot lead it outside. A missing file costs one look-up and
  * no exception.
  *
- * A file found at the very path of its key, with no link on the way, is remembered with its
- * identity, and a later load of it opens that path at once. For a file directly in the root,
- * the kernel's account is then spared: the file opened, without following a link, is served
- * only when it is that same file, which only a file that lay inside the root can be.
+ * Files found at the very path of their key, with no link on the way, are opened at once on
+ * later loads. Small ones directly in the root (the index page that every route of the app
+ * gets) are even held open: a later load only checks that their path still leads to the file
+ * held, which then can only be one that was found inside the root, and reads it afresh.
  */
 export class FileAssetBundle implements AssetBundle {
   readonly #root: string;
   #realRootPrefix: string | undefined;
+  readonly #held = new HeldFiles(heldLimit);
   /**
-   * Files by key, found at the path of their key with no link on the way, with the identity
-   * they had then. Only files that exist get in, so a stream of made-up keys cannot fill it.
+   * Keys of files in folders, found at the path of their key with no link on the way. Only
+   * files that exist get in, so a stream of made-up keys cannot fill it.
    */
-  readonly #known = new Map<string, FileIdentity>();
+  readonly #known = new Set<string>();
 
   constructor(root: string) {
     this.#root = resolve(root);
@@ -83,19 +51,23 @@ export class FileAssetBundle implements AssetBundle {
     if (segments === undefined) return undefined;
     const rootPrefix = this.#rootPrefix();
     const path = rootPrefix + key;
-    const known = this.#known.get(key);
-    if (known !== undefined) {
-      const opened = segments.length === 1 ? openKnown(path, known) : openConfirmed(path);
-      if (opened !== undefined) return await readOpenFile(opened);
+    const inRoot = segments.length === 1;
+    if (inRoot) {
+      const bytes = this.#held.read(key, path);
+      if (bytes !== undefined) return bytes;
+    } else if (this.#known.has(key)) {
+      const opened = openConfirmed(path);
+      if (opened !== undefined) return await readAndClose(opened);
       this.#known.delete(key);
     }
     // A look first, so that a missing file, as every route of the app is, costs no exception,
     // and nothing but a regular file is opened.
-    if (!isRegularFile(path)) return undefined;
+    if (regularFileAt(path) === undefined) return undefined;
     const opened = openConfirmed(path);
     if (opened === undefined) return await this.#loadThroughLinks(path, rootPrefix);
-    this.#remember(key, opened.stats);
-    return await readOpenFile(opened);
+    if (inRoot && opened.stats.size <= directReadLimit) return this.#held.holdAndRead(key, opened);
+    if (!inRoot) this.#remember(key);
+    return await readAndClose(opened);
   }
 
   /**
@@ -112,15 +84,15 @@ export class FileAssetBundle implements AssetBundle {
     }
     if (!real.startsWith(rootPrefix)) return undefined;
     const opened = openConfirmed(real);
-    return opened === undefined ? undefined : await readOpenFile(opened);
+    return opened === undefined ? undefined : await readAndClose(opened);
   }
 
-  #remember(key: string, stats: Stats): void {
+  #remember(key: string): void {
     if (this.#known.size >= knownLimit) {
-      const oldest = this.#known.keys().next();
+      const oldest = this.#known.values().next();
       if (oldest.done !== true) this.#known.delete(oldest.value);
     }
-    this.#known.set(key, identityOf(stats));
+    this.#known.add(key);
   }
 
   /**
@@ -149,135 +121,6 @@ function keySegments(key: string): string[] | undefined {
     if (segment === '' || segment === '.' || segment === '..') return undefined;
   }
   return segments;
-}
-
-/** Whether `path`, links followed, is a regular file now; never throws. */
-function isRegularFile(path: string): boolean {
-  try {
-    return statSync(path, { throwIfNoEntry: false })?.isFile() === true;
-  } catch {
-    // A folder on the way that is a file, a name too long, a folder that may not be read.
-    return false;
-  }
-}
-
-/**
- * Opens `path`, which must be the real path of a regular file: the kernel must know the open
- * file under exactly that path, so that no link, folder or file swapped in between was
- * followed. Yields undefined, with nothing left open, when that is not so.
- */
-function openConfirmed(path: string): OpenFile | undefined {
-  let fd: number;
-  try {
-    fd = openSync(path, openFlags);
-  } catch {
-    // The last component is a link, or the file went away since the look.
-    return undefined;
-  }
-  try {
-    const stats = fstatSync(fd);
-    if (stats.isFile() && kernelPathOf(fd) === path) return { fd, stats };
-  } catch {
-    // Treated as not confirmed.
-  }
-  closeSync(fd);
-  return undefined;
-}
-
-/**
- * Opens the path of a file that was found directly in the root, with no link on the way,
- * without following a link at its end; yields the open file only when it is still that same
- * file. The only folders on the way are the root's own, and should one of them have become a
- * link meanwhile, the file it leads to is served only if it is that same file again.
- */
-function openKnown(path: string, known: FileIdentity): OpenFile | undefined {
-  let fd: number;
-  try {
-    fd = openSync(path, openFlags);
-  } catch {
-    return undefined;
-  }
-  try {
-    const stats = fstatSync(fd);
-    if (stats.isFile() && sameFile(stats, known)) return { fd, stats };
-  } catch {
-    // Treated as another file.
-  }
-  closeSync(fd);
-  return undefined;
-}
-
-/** The path under which the kernel knows the open file `fd`; undefined when it cannot tell. */
-function kernelPathOf(fd: number): string | undefined {
-  try {
-    return readlinkSync(`${openFilePaths}${fd}`);
-  } catch {
-    // Without the process file system nothing can be confirmed, so nothing is served; the
-    // engine that shows the app needs that file system as well.
-    return undefined;
-  }
-}
-
-function identityOf(stats: Stats): FileIdentity {
-  return {
-    dev: stats.dev,
-    ino: stats.ino,
-    ctimeMs: stats.ctimeMs,
-    birthtimeMs: stats.birthtimeMs,
-  };
-}
-
-function sameFile(stats: Stats, known: FileIdentity): boolean {
-  return (
-    stats.ino === known.ino &&
-    stats.dev === known.dev &&
-    stats.ctimeMs === known.ctimeMs &&
-    stats.birthtimeMs === known.birthtimeMs
-  );
-}
-
-/** Reads the whole of an open regular file and closes it. */
-function readOpenFile({ fd, stats }: OpenFile): Uint8Array | Promise<Uint8Array> {
-  let handedOver = false;
-  try {
-    const bytes = Buffer.allocUnsafe(stats.size);
-    if (bytes.length > directReadLimit) {
-      handedOver = true;
-      return readInPool(fd, bytes);
-    }
-    let filled = 0;
-    while (filled < bytes.length) {
-      const count = readSync(fd, bytes, filled, bytes.length - filled, filled);
-      if (count === 0) break;
-      filled += count;
-    }
-    return filled === bytes.length ? bytes : bytes.subarray(0, filled);
-  } finally {
-    if (!handedOver) closeSync(fd);
-  }
-}
-
-/** Fills `bytes` from the start of the open file `fd` in the thread pool, then closes it. */
-async function readInPool(fd: number, bytes: Buffer): Promise<Uint8Array> {
-  try {
-    let filled = 0;
-    while (filled < bytes.length) {
-      const count = await readChunk(fd, bytes, filled);
-      if (count === 0) break;
-      filled += count;
-    }
-    return filled === bytes.length ? bytes : bytes.subarray(0, filled);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-function readChunk(fd: number, bytes: Buffer, offset: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    read(fd, bytes, offset, bytes.length - offset, offset, (error, count) =>
-      error === null ? resolve(count) : reject(error),
-    );
-  });
 }
 
 function describe(error: unknown): string {
