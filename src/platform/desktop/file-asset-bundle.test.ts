@@ -13,6 +13,7 @@ import {
 import type { AssetBundle } from '../asset-bundle.ts';
 import { MemoryAssetBundle } from '../memory/memory-asset-bundle.ts';
 import { FileAssetBundle } from './file-asset-bundle.ts';
+import { localDeviceOf } from './held-files.ts';
 
 const secret = 'the secret outside';
 
@@ -320,7 +321,8 @@ describe('FileAssetBundle and the descriptors of the process', () => {
     const before = openDescriptors();
     for (const name of names) expect(await loaded(bundle, name)).toBe(name);
     const held = openDescriptors() - before;
-    expect(held).toBeGreaterThan(0);
+    // Files are held open only on a local file system, as the temporary folder usually is.
+    expect(held > 0).toBe(localDeviceOf(many) !== undefined);
     expect(held).toBeLessThanOrEqual(32);
 
     for (const name of names) await unlink(join(many, name));

@@ -1,13 +1,8 @@
 import { realpathSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import type { AssetBundle } from '../asset-bundle.ts';
-import {
-  directReadLimit,
-  openConfirmed,
-  readAndClose,
-  regularFileAt,
-} from './confined-file-reads.ts';
-import { HeldFiles } from './held-files.ts';
+import { openConfirmed, readAndClose, regularFileAt } from './confined-file-reads.ts';
+import { HeldFiles, localDeviceOf } from './held-files.ts';
 
 /** At most this many files directly in the root are held open (see `HeldFiles`). */
 const heldLimit = 32;
@@ -29,13 +24,15 @@ const knownLimit = 4096;
  *
  * Files found at the very path of their key, with no link on the way, are opened at once on
  * later loads. Small ones directly in the root (the index page that every route of the app
- * gets) are even held open: a later load only checks that their path still leads to the file
- * held, which then can only be one that was found inside the root, and reads it afresh.
+ * gets), on a local file system, are even held open: a later load only checks that their path
+ * still leads to the file held, which then can only be one that was found inside the root, and
+ * reads it afresh.
  */
 export class FileAssetBundle implements AssetBundle {
   readonly #root: string;
   #realRootPrefix: string | undefined;
-  readonly #held = new HeldFiles(heldLimit);
+  /** Present once the root is found, when it lies on a local file system. */
+  #held: HeldFiles | undefined;
   /**
    * Keys of files in folders, found at the path of their key with no link on the way. Only
    * files that exist get in, so a stream of made-up keys cannot fill it.
@@ -53,7 +50,7 @@ export class FileAssetBundle implements AssetBundle {
     const path = rootPrefix + key;
     const inRoot = segments.length === 1;
     if (inRoot) {
-      const bytes = this.#held.read(key, path);
+      const bytes = this.#held?.read(key, path);
       if (bytes !== undefined) return bytes;
     } else if (this.#known.has(key)) {
       const opened = openConfirmed(path);
@@ -65,7 +62,7 @@ export class FileAssetBundle implements AssetBundle {
     if (regularFileAt(path) === undefined) return undefined;
     const opened = openConfirmed(path);
     if (opened === undefined) return await this.#loadThroughLinks(path, rootPrefix);
-    if (inRoot && opened.stats.size <= directReadLimit) return this.#held.holdAndRead(key, opened);
+    if (inRoot && this.#held?.mayHold(opened)) return this.#held.holdAndRead(key, opened);
     if (!inRoot) this.#remember(key);
     return await readAndClose(opened);
   }
@@ -108,6 +105,8 @@ export class FileAssetBundle implements AssetBundle {
         throw new Error(`Cannot open the asset folder: ${describe(error)}`, { cause: error });
       }
       this.#realRootPrefix = realRoot.endsWith(sep) ? realRoot : realRoot + sep;
+      const device = localDeviceOf(realRoot);
+      if (device !== undefined) this.#held = new HeldFiles(heldLimit, device);
     }
     return this.#realRootPrefix;
   }
