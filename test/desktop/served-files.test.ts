@@ -122,6 +122,52 @@ const changes: readonly Change[] = [
   },
 ];
 
+interface SwapCase {
+  readonly name: string;
+  /** Makes the files; yields the steps of one turn of the loop and the path to ask for. */
+  readonly setUp: (dir: { path: string; url: string }) => Promise<{
+    steps: readonly SwapStep[];
+    url: string;
+  }>;
+}
+
+const swapCases: readonly SwapCase[] = [
+  {
+    name: 'a folder on the path swapped with a link to a folder outside',
+    setUp: async (dir) => {
+      await mkdir(join(dir.path, 'd'));
+      await writeFile(join(dir.path, 'd', 'f.txt'), 'inside');
+      await symlink(outside, join(dir.path, 'd.link'));
+      return {
+        steps: swapWithLink(join(dir.path, 'd'), join(dir.path, 'd.link')),
+        url: `${dir.url}/d/f.txt`,
+      };
+    },
+  },
+  {
+    name: 'a link turned between a file inside and a file outside',
+    setUp: async (dir) => {
+      await writeFile(join(dir.path, 'inside.txt'), 'inside');
+      await symlink('inside.txt', join(dir.path, 'f.txt'));
+      return {
+        steps: turnLink(join(dir.path, 'f.txt'), join(outside, 'f.txt'), 'inside.txt'),
+        url: `${dir.url}/f.txt`,
+      };
+    },
+  },
+  {
+    name: 'a file of the web app folder itself swapped with a link to a file outside',
+    setUp: async () => {
+      await writeFile(join(webApp, 'swapped.txt'), 'inside');
+      await symlink(join(outside, 'f.txt'), join(webApp, 'swapped.link'));
+      return {
+        steps: swapWithLink(join(webApp, 'swapped.txt'), join(webApp, 'swapped.link')),
+        url: '/swapped.txt',
+      };
+    },
+  },
+];
+
 describe('The shell serving the web app folder', { timeout: desktopTestTimeout }, () => {
   it.each(changes.map((change, n) => [change.name, change, n] as const))(
     'serves %s as it is at the next request',
@@ -137,59 +183,53 @@ describe('The shell serving the web app folder', { timeout: desktopTestTimeout }
   );
 
   it('serves a changed index page at the next request of a route', async () => {
+    const indexFile = join(webApp, 'index.html');
     expect(await pageFetch('/wallet/send')).toBe(`200 ${index}`);
-    await writeFile(join(webApp, 'index.html'), index.replace('index', 'changed'));
     try {
-      expect(await pageFetch('/wallet/send')).toBe(`200 ${index.replace('index', 'changed')}`);
+      // In place at the same size, then through a rename, as editors save.
+      const sameSize = index.replace('index', 'INDEX');
+      await writeFile(indexFile, sameSize);
+      expect(await pageFetch('/wallet/send')).toBe(`200 ${sameSize}`);
+      const renamed = index.replace('index', 'saved by a rename');
+      await writeFile(`${indexFile}.tmp`, renamed);
+      await rename(`${indexFile}.tmp`, indexFile);
+      expect(await pageFetch('/wallet/send')).toBe(`200 ${renamed}`);
+      expect(await pageFetch('/')).toBe(`200 ${renamed}`);
     } finally {
-      await writeFile(join(webApp, 'index.html'), index);
+      await writeFile(indexFile, index);
     }
   });
 
-  it.each<[string, (dir: string) => Promise<readonly SwapStep[]>]>([
-    [
-      'a folder on the path swapped with a link to a folder outside',
-      async (dir) => {
-        await mkdir(join(dir, 'd'));
-        await writeFile(join(dir, 'd', 'f.txt'), 'inside');
-        await symlink(outside, join(dir, 'd.link'));
-        return swapWithLink(join(dir, 'd'), join(dir, 'd.link'));
-      },
-    ],
-    [
-      'a link turned between a file inside and a file outside',
-      async (dir) => {
-        await mkdir(join(dir, 'd'));
-        await writeFile(join(dir, 'd', 'inside.txt'), 'inside');
-        await symlink('inside.txt', join(dir, 'd', 'f.txt'));
-        return turnLink(join(dir, 'd', 'f.txt'), join(outside, 'f.txt'), 'inside.txt');
-      },
-    ],
-  ])('never serves a byte from outside with %s during the requests', async (name, setUp) => {
-    const dir = await caseFolder(`swap-${name.split(' ')[1]}`);
-    const steps = await setUp(dir.path);
-    const swapMs = 2500;
-    const swaps = startSwapLoop(steps, swapMs);
-    const agent = new Agent({ keepAlive: true, maxSockets: 8 });
-    const seen = new Map<string, number>();
-    try {
-      const end = Date.now() + swapMs;
-      // Eight clients, each asking again as soon as it has its answer.
-      await Promise.all(
-        Array.from({ length: 8 }, async () => {
-          while (Date.now() < end) {
-            const answer = await get(agent, `${dir.url}/d/f.txt`);
-            seen.set(answer, (seen.get(answer) ?? 0) + 1);
-          }
-        }),
-      );
-    } finally {
-      agent.destroy();
-      await swaps.stop();
-    }
-    expect([...seen.keys()].filter((answer) => answer.includes('SECRET'))).toEqual([]);
-    expect(seen.get('200 inside')).toBeGreaterThan(0);
-  });
+  it.each(swapCases.map((swap, n) => [swap.name, swap, n] as const))(
+    'never serves a byte from outside with %s during the requests',
+    async (_name, swap, n) => {
+      const dir = await caseFolder(`swap-${n}`);
+      const { steps, url } = await swap.setUp(dir);
+      const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+      // Served once before the swaps begin, so that the server knows the file.
+      expect(await get(agent, url)).toBe('200 inside');
+      const swapMs = 2500;
+      const swaps = startSwapLoop(steps, swapMs);
+      const seen = new Map<string, number>();
+      try {
+        const end = Date.now() + swapMs;
+        // Eight clients, each asking again as soon as it has its answer.
+        await Promise.all(
+          Array.from({ length: 8 }, async () => {
+            while (Date.now() < end) {
+              const answer = await get(agent, url);
+              seen.set(answer, (seen.get(answer) ?? 0) + 1);
+            }
+          }),
+        );
+      } finally {
+        agent.destroy();
+        await swaps.stop();
+      }
+      expect([...seen.keys()].filter((answer) => answer.includes('SECRET'))).toEqual([]);
+      expect(seen.get('200 inside')).toBeGreaterThan(0);
+    },
+  );
 });
 
 /** One GET on a kept-alive connection of `agent`: the status and the body. */

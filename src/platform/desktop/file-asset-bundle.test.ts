@@ -150,6 +150,52 @@ const changes: readonly Change[] = [
     afterChange: 'after!',
   },
   {
+    name: 'a file of the root folder rewritten in place at the same size',
+    key: 'f.txt',
+    setUp: (f) => writeFile(join(f.root, 'f.txt'), 'before'),
+    change: (f) => writeFile(join(f.root, 'f.txt'), 'after!'),
+    beforeChange: 'before',
+    afterChange: 'after!',
+  },
+  {
+    name: 'a file of the root folder replaced by a rename',
+    key: 'f.txt',
+    setUp: (f) => writeFile(join(f.root, 'f.txt'), 'old'),
+    change: async (f) => {
+      await writeFile(join(f.root, 'f.txt.tmp'), 'new');
+      await rename(join(f.root, 'f.txt.tmp'), join(f.root, 'f.txt'));
+    },
+    beforeChange: 'old',
+    afterChange: 'new',
+  },
+  {
+    name: 'a file of the root folder removed',
+    key: 'f.txt',
+    setUp: (f) => writeFile(join(f.root, 'f.txt'), 'here'),
+    change: (f) => unlink(join(f.root, 'f.txt')),
+    beforeChange: 'here',
+    afterChange: undefined,
+  },
+  {
+    name: 'a file of the root folder replaced by a folder',
+    key: 'f.txt',
+    setUp: (f) => writeFile(join(f.root, 'f.txt'), 'a file'),
+    change: async (f) => {
+      await unlink(join(f.root, 'f.txt'));
+      await mkdir(join(f.root, 'f.txt'));
+    },
+    beforeChange: 'a file',
+    afterChange: undefined,
+  },
+  {
+    name: 'a file of the root folder grown past what is read at once',
+    key: 'f.txt',
+    setUp: (f) => writeFile(join(f.root, 'f.txt'), 'small'),
+    change: (f) => writeFile(join(f.root, 'f.txt'), `${'x'.repeat(1 << 20)}big`),
+    beforeChange: 'small',
+    afterChange: `${'x'.repeat(1 << 20)}big`,
+  },
+  {
     name: 'a file rewritten at another size',
     key: 'f.txt',
     setUp: (f) => writeFile(join(f.root, 'f.txt'), 'one'),
