@@ -6,7 +6,7 @@ import { StdoutLog } from '../../src/platform/desktop/stdout-log.ts';
 import { fixtureCases, writeFixture } from './fixture.ts';
 import { type LoadSettings, type Measurement, measure, verifyServes } from './load.ts';
 import { nginxAvailable, nginxPeer, nodeChildPeer, type Peer, type RunningPeer } from './peers.ts';
-import { type Summary, summarize } from './summary.ts';
+import { median, type Summary, summarize } from './summary.ts';
 
 const { values: options } = parseArgs({
   options: {
@@ -139,13 +139,12 @@ for (const { served, rate } of [
   { served: routeCase, rate: 0.6 },
 ]) {
   if (served === undefined) continue;
-  const mine = summaryOf(served.label, ours.name);
-  const nginx = summaryOf(served.label, nginxPeer.name);
-  if (mine === undefined || nginx === undefined) continue;
-  // The ratio of each round, from the measurements taken next to each other.
+  // The ratio of each round, from the measurements taken one right after the other; the goal
+  // is judged by their median.
   const perRound = ratiosByRound(served.label, ours.name, nginxPeer.name);
+  if (perRound.length === 0) continue;
   log.writeLine(
-    `Goal ${served.label}: requests/s >= ${rate}× nginx: ${verdict(mine.requestsPerSecond / nginx.requestsPerSecond, rate)}; ` +
+    `Goal ${served.label}: requests/s >= ${rate}× nginx: ${verdict(median(perRound), rate)} as the median of the rounds' ratios; ` +
       `by round ${perRound.map((ratio) => `${ratio.toFixed(2)}×`).join(', ')}`,
   );
 }
