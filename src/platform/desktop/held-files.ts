@@ -113,5 +113,11 @@ export class HeldFiles {
 }
 
 const closeWhenCollected = new FinalizationRegistry<Map<string, HeldFile>>((files) => {
-  for (const file of files.values()) closeSync(file.fd);
+  for (const file of files.values()) {
+    try {
+      closeSync(file.fd);
+    } catch {
+      // A failure here would end the process; the descriptor is given up either way.
+    }
+  }
 });
