@@ -20,7 +20,15 @@ export interface FixtureFolders {
 
 export interface Peer {
   readonly name: string;
+  /** Whether it answers a path that names no file with the index page. */
+  readonly servesAppRoutes: boolean;
   start(folders: FixtureFolders): Promise<RunningPeer>;
+}
+
+export interface NodeChildOptions {
+  readonly servesAppRoutes?: boolean;
+  /** Extra Node.js flags for the child, such as `--cpu-prof`. */
+  readonly nodeFlags?: readonly string[];
 }
 
 const startTimeoutMs = 15_000;
@@ -30,13 +38,16 @@ export function nodeChildPeer(
   name: string,
   script: string,
   argument: (f: FixtureFolders) => string,
+  options: NodeChildOptions = {},
 ): Peer {
   return {
     name,
+    servesAppRoutes: options.servesAppRoutes ?? false,
     async start(folders) {
-      // The child inherits this process's loader flags, so it runs TypeScript the same way.
+      // The child gets this process's loader flags, so it runs TypeScript the same way.
       const child = fork(fileURLToPath(new URL(script, import.meta.url)), [argument(folders)], {
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        execArgv: [...process.execArgv, ...(options.nodeFlags ?? [])],
       });
       const port = await new Promise<number>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`${name} did not start`)), startTimeoutMs);
@@ -57,10 +68,12 @@ export function nodeChildPeer(
 
 /**
  * Debian's nginx with a configuration of its own: one worker (the same single process that
- * each Node.js peer gets), no access log, sendfile on, keep-alive without a request limit.
+ * each Node.js peer gets), no access log, sendfile on, keep-alive without a request limit, and
+ * the index page for every path that names no file.
  */
 export const nginxPeer: Peer = {
   name: 'nginx',
+  servesAppRoutes: true,
   async start(folders) {
     const port = await sparePort();
     const config = join(folders.scratch, 'nginx.conf');
@@ -98,6 +111,9 @@ http {
   server {
     listen 127.0.0.1:${port};
     root ${folders.content};
+    location / {
+      try_files $uri /index.html;
+    }
   }
 }
 `;

@@ -15,7 +15,10 @@ writeFileSync(join(root, 'web', 'js', 'main.js'), 'main();');
 writeFileSync(join(root, 'web', 'assets', 'source', 'index.html'), 'a folder of the web app');
 writeFileSync(join(root, 'secret.txt'), 'outside the web app');
 const bundle = new MountedAssetBundle('assets/source', new FileAssetBundle(join(root, 'web')));
-const text = async (key: string) => new TextDecoder().decode(await bundle.load(key));
+const text = async (key: string) => {
+  const bytes = await bundle.load(key);
+  return bytes === undefined ? undefined : new TextDecoder().decode(bytes);
+};
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
@@ -35,7 +38,7 @@ describe('MountedAssetBundle', () => {
     ['a key that climbs out through the inner folder', 'assets/source/assets/../../secret.txt'],
     ['a key with a backslash', 'assets/source/..\\secret.txt'],
   ])('names nothing for %s', async (_case, key) => {
-    await expect(bundle.load(key)).rejects.toThrow('No asset under');
+    expect(await bundle.load(key)).toBeUndefined();
   });
 
   it.each(['', '/assets/source', 'assets/source/'])('refuses the mount key %j', (key) => {

@@ -20,10 +20,8 @@ export class MountedAssetBundle implements AssetBundle {
     this.#inner = inner;
   }
 
-  async load(key: string): Promise<Uint8Array> {
-    if (!key.startsWith(this.#prefix) || key.length === this.#prefix.length) {
-      throw new Error(`No asset under "${key}"`);
-    }
+  async load(key: string): Promise<Uint8Array | undefined> {
+    if (!key.startsWith(this.#prefix) || key.length === this.#prefix.length) return undefined;
     return await this.#inner.load(key.slice(this.#prefix.length));
   }
 }

@@ -280,12 +280,14 @@ export class CustomLocalhostServer {
    * answer could not be sent, with `ConnectionLostError` when the connection went away.
    */
   async tryServeFromSources(response: ServerResponse, path: string): Promise<boolean> {
-    let bytes: Uint8Array;
+    let bytes: Uint8Array | undefined;
     try {
       bytes = await this.#bundle.load(`${this.assetRoot}/${path}`);
     } catch {
+      // A bundle that cannot be read at all has no asset to give.
       return false;
     }
+    if (bytes === undefined) return false;
     const proof = this.#proofHeaders(response.req);
     await sendAsset(response, bytes, this.getContentType(path), proof);
     return true;

@@ -1,11 +1,19 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { readdirSync } from 'node:fs';
+import { mkdir, mkdtemp, rename, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type SwapStep,
+  startSwapLoop,
+  swapWithLink,
+  turnLink,
+} from '../../../test/helpers/swap-loop.ts';
 import type { AssetBundle } from '../asset-bundle.ts';
 import { MemoryAssetBundle } from '../memory/memory-asset-bundle.ts';
 import { FileAssetBundle } from './file-asset-bundle.ts';
+import { localDeviceOf } from './held-files.ts';
 
 const secret = 'the secret outside';
 
@@ -34,8 +42,9 @@ afterAll(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
-function text(bytes: Uint8Array): string {
-  return Buffer.from(bytes).toString('utf8');
+/** The bytes of a load as text; undefined for no asset. */
+function text(bytes: Uint8Array | undefined): string | undefined {
+  return bytes === undefined ? undefined : Buffer.from(bytes).toString('utf8');
 }
 
 describe('FileAssetBundle', () => {
@@ -71,7 +80,7 @@ describe('FileAssetBundle', () => {
   ])('finds nothing under a key with %s', async (_case, written) => {
     // The base folder is known only once the files exist.
     const key = written.replace('ABSOLUTE', base);
-    await expect(new FileAssetBundle(root).load(key)).rejects.toThrow('No asset under');
+    expect(await new FileAssetBundle(root).load(key)).toBeUndefined();
   });
 
   it('reads a file afresh after it changed, even at the same size', async () => {
@@ -88,7 +97,7 @@ describe('FileAssetBundle', () => {
     for (let i = 0; i < large.length; i++) large[i] = i % 251;
     await writeFile(join(root, 'assets', 'source', 'large.bin'), large);
     const loaded = await new FileAssetBundle(root).load('assets/source/large.bin');
-    expect(Buffer.from(loaded).equals(large)).toBe(true);
+    expect(Buffer.from(loaded ?? []).equals(large)).toBe(true);
   });
 
   it('rejects while its root is missing and loads once the root exists', async () => {
@@ -99,6 +108,378 @@ describe('FileAssetBundle', () => {
     await writeFile(join(later, 'index.html'), 'late');
     expect(text(await bundle.load('index.html'))).toBe('late');
   });
+});
+
+/** A bundle's root and a folder beside it, outside, that holds the secret. */
+interface Folders {
+  readonly root: string;
+  readonly outside: string;
+}
+
+async function freshFolders(): Promise<Folders> {
+  const folder = await mkdtemp(join(base, 'case-'));
+  const folders = { root: join(folder, 'root'), outside: join(folder, 'outside') };
+  await mkdir(join(folders.root, 'd'), { recursive: true });
+  await mkdir(folders.outside);
+  await writeFile(join(folders.outside, 'f.txt'), secret);
+  return folders;
+}
+
+/** What a load of `key` gives as text, or undefined for no asset. */
+async function loaded(bundle: AssetBundle, key: string): Promise<string | undefined> {
+  return text(await bundle.load(key));
+}
+
+interface Change {
+  readonly name: string;
+  readonly key: string;
+  /** Makes the files before the change; `root` already holds the folder d. */
+  readonly setUp: (f: Folders) => Promise<void>;
+  readonly change: (f: Folders) => Promise<void>;
+  readonly beforeChange: string | undefined;
+  readonly afterChange: string | undefined;
+}
+
+const changes: readonly Change[] = [
+  {
+    name: 'a file rewritten in place at the same size',
+    key: 'd/f.txt',
+    setUp: (f) => writeFile(join(f.root, 'd', 'f.txt'), 'before'),
+    change: (f) => writeFile(join(f.root, 'd', 'f.txt'), 'after!'),
+    beforeChange: 'before',
+    afterChange: 'after!',
+  },
+  {
+    name: 'a file of the root folder rewritten in place at the same size',
+    key: 'f.txt',
+    setUp: (f) => writeFile(join(f.root, 'f.txt'), 'before'),
+    change: (f) => writeFile(join(f.root, 'f.txt'), 'after!'),
+    beforeChange: 'before',
+    afterChange: 'after!',
+  },
+  {
+    name: 'a file of the root folder replaced by a rename',
+    key: 'f.txt',
+    setUp: (f) => writeFile(join(f.root, 'f.txt'), 'old'),
+    change: async (f) => {
+      await writeFile(join(f.root, 'f.txt.tmp'), 'new');
+      await rename(join(f.root, 'f.txt.tmp'), join(f.root, 'f.txt'));
+    },
+    beforeChange: 'old',
+    afterChange: 'new',
+  },
+  {
+    name: 'a file of the root folder removed',
+    key: 'f.txt',
+    setUp: (f) => writeFile(join(f.root, 'f.txt'), 'here'),
+    change: (f) => unlink(join(f.root, 'f.txt')),
+    beforeChange: 'here',
+    afterChange: undefined,
+  },
+  {
+    name: 'a file of the root folder replaced by a folder',
+    key: 'f.txt',
+    setUp: (f) => writeFile(join(f.root, 'f.txt'), 'a file'),
+    change: async (f) => {
+      await unlink(join(f.root, 'f.txt'));
+      await mkdir(join(f.root, 'f.txt'));
+    },
+    beforeChange: 'a file',
+    afterChange: undefined,
+  },
+  {
+    name: 'a file of the root folder grown past what is read at once',
+    key: 'f.txt',
+    setUp: (f) => writeFile(join(f.root, 'f.txt'), 'small'),
+    change: (f) => writeFile(join(f.root, 'f.txt'), `${'x'.repeat(1 << 20)}big`),
+    beforeChange: 'small',
+    afterChange: `${'x'.repeat(1 << 20)}big`,
+  },
+  {
+    name: 'a file rewritten at another size',
+    key: 'f.txt',
+    setUp: (f) => writeFile(join(f.root, 'f.txt'), 'one'),
+    change: (f) => writeFile(join(f.root, 'f.txt'), 'three'),
+    beforeChange: 'one',
+    afterChange: 'three',
+  },
+  {
+    name: 'a file replaced by a rename, as editors save',
+    key: 'd/f.txt',
+    setUp: (f) => writeFile(join(f.root, 'd', 'f.txt'), 'old'),
+    change: async (f) => {
+      await writeFile(join(f.root, 'd', 'f.txt.tmp'), 'new');
+      await rename(join(f.root, 'd', 'f.txt.tmp'), join(f.root, 'd', 'f.txt'));
+    },
+    beforeChange: 'old',
+    afterChange: 'new',
+  },
+  {
+    name: 'a file added',
+    key: 'd/f.txt',
+    setUp: async () => undefined,
+    change: (f) => writeFile(join(f.root, 'd', 'f.txt'), 'added'),
+    beforeChange: undefined,
+    afterChange: 'added',
+  },
+  {
+    name: 'a file removed',
+    key: 'd/f.txt',
+    setUp: (f) => writeFile(join(f.root, 'd', 'f.txt'), 'here'),
+    change: (f) => unlink(join(f.root, 'd', 'f.txt')),
+    beforeChange: 'here',
+    afterChange: undefined,
+  },
+  {
+    name: 'a file replaced by a link to a file outside',
+    key: 'd/f.txt',
+    setUp: (f) => writeFile(join(f.root, 'd', 'f.txt'), 'inside'),
+    change: async (f) => {
+      await unlink(join(f.root, 'd', 'f.txt'));
+      await symlink(join(f.outside, 'f.txt'), join(f.root, 'd', 'f.txt'));
+    },
+    beforeChange: 'inside',
+    afterChange: undefined,
+  },
+  {
+    name: 'a file of the root folder replaced by a link to a file outside',
+    key: 'f.txt',
+    setUp: (f) => writeFile(join(f.root, 'f.txt'), 'inside'),
+    change: async (f) => {
+      await unlink(join(f.root, 'f.txt'));
+      await symlink(join(f.outside, 'f.txt'), join(f.root, 'f.txt'));
+    },
+    beforeChange: 'inside',
+    afterChange: undefined,
+  },
+  {
+    name: 'the root folder replaced by a link to a folder outside',
+    key: 'f.txt',
+    setUp: (f) => writeFile(join(f.root, 'f.txt'), 'inside'),
+    change: async (f) => {
+      await rename(f.root, `${f.root}.away`);
+      await symlink(f.outside, f.root);
+    },
+    beforeChange: 'inside',
+    afterChange: undefined,
+  },
+  {
+    name: 'a file replaced by a link to another file inside',
+    key: 'd/f.txt',
+    setUp: async (f) => {
+      await writeFile(join(f.root, 'd', 'f.txt'), 'inside');
+      await writeFile(join(f.root, 'other.txt'), 'the other');
+    },
+    change: async (f) => {
+      await unlink(join(f.root, 'd', 'f.txt'));
+      await symlink('../other.txt', join(f.root, 'd', 'f.txt'));
+    },
+    beforeChange: 'inside',
+    afterChange: 'the other',
+  },
+  {
+    name: 'a link inside turned to another file inside',
+    key: 'link.txt',
+    setUp: async (f) => {
+      await writeFile(join(f.root, 'a.txt'), 'first target');
+      await writeFile(join(f.root, 'b.txt'), 'later target');
+      await symlink('a.txt', join(f.root, 'link.txt'));
+    },
+    change: async (f) => {
+      await symlink('b.txt', join(f.root, 'link.new'));
+      await rename(join(f.root, 'link.new'), join(f.root, 'link.txt'));
+    },
+    beforeChange: 'first target',
+    afterChange: 'later target',
+  },
+  {
+    name: 'a link inside turned to a file outside',
+    key: 'link.txt',
+    setUp: async (f) => {
+      await writeFile(join(f.root, 'a.txt'), 'first target');
+      await symlink('a.txt', join(f.root, 'link.txt'));
+    },
+    change: async (f) => {
+      await symlink(join(f.outside, 'f.txt'), join(f.root, 'link.new'));
+      await rename(join(f.root, 'link.new'), join(f.root, 'link.txt'));
+    },
+    beforeChange: 'first target',
+    afterChange: undefined,
+  },
+  {
+    name: 'a folder on the path replaced by a link to a folder outside',
+    key: 'd/f.txt',
+    setUp: (f) => writeFile(join(f.root, 'd', 'f.txt'), 'inside'),
+    change: async (f) => {
+      await rename(join(f.root, 'd'), join(f.root, 'd.away'));
+      await symlink(f.outside, join(f.root, 'd'));
+    },
+    beforeChange: 'inside',
+    afterChange: undefined,
+  },
+  {
+    name: 'a folder on the path replaced by a link to another folder inside',
+    key: 'd/f.txt',
+    setUp: async (f) => {
+      await writeFile(join(f.root, 'd', 'f.txt'), 'inside');
+      await mkdir(join(f.root, 'e'));
+      await writeFile(join(f.root, 'e', 'f.txt'), 'in e');
+    },
+    change: async (f) => {
+      await rename(join(f.root, 'd'), join(f.root, 'd.away'));
+      await symlink('e', join(f.root, 'd'));
+    },
+    beforeChange: 'inside',
+    afterChange: 'in e',
+  },
+  {
+    name: 'a file replaced by a folder',
+    key: 'd/f.txt',
+    setUp: (f) => writeFile(join(f.root, 'd', 'f.txt'), 'a file'),
+    change: async (f) => {
+      await unlink(join(f.root, 'd', 'f.txt'));
+      await mkdir(join(f.root, 'd', 'f.txt'));
+    },
+    beforeChange: 'a file',
+    afterChange: undefined,
+  },
+  {
+    name: 'a folder on the path replaced by a file',
+    key: 'd/f.txt',
+    setUp: (f) => writeFile(join(f.root, 'd', 'f.txt'), 'a file'),
+    change: async (f) => {
+      await rm(join(f.root, 'd'), { recursive: true });
+      await writeFile(join(f.root, 'd'), 'now a file');
+    },
+    beforeChange: 'a file',
+    afterChange: undefined,
+  },
+];
+
+describe('FileAssetBundle and the descriptors of the process', () => {
+  const openDescriptors = () => readdirSync('/proc/self/fd').length;
+
+  it('keeps a few files open at most, and none that it no longer serves', async () => {
+    const { root: many } = await freshFolders();
+    const names = Array.from({ length: 100 }, (_, n) => `file-${n}.txt`);
+    for (const name of names) await writeFile(join(many, name), name);
+    const bundle = new FileAssetBundle(many);
+    const before = openDescriptors();
+    for (const name of names) expect(await loaded(bundle, name)).toBe(name);
+    const held = openDescriptors() - before;
+    // Files are held open only on a local file system, as the temporary folder usually is.
+    expect(held > 0).toBe(localDeviceOf(many) !== undefined);
+    expect(held).toBeLessThanOrEqual(32);
+
+    for (const name of names) await unlink(join(many, name));
+    for (const name of names) expect(await loaded(bundle, name)).toBeUndefined();
+    expect(openDescriptors()).toBe(before);
+  });
+});
+
+describe('FileAssetBundle after a change between two loads', () => {
+  it.each(changes.map((change) => [change.name, change] as const))(
+    'serves %s as it is now',
+    async (_name, change) => {
+      const folders = await freshFolders();
+      await change.setUp(folders);
+      const bundle = new FileAssetBundle(folders.root);
+      // Twice, so that whatever the bundle keeps of a first load is in place.
+      expect(await loaded(bundle, change.key)).toBe(change.beforeChange);
+      expect(await loaded(bundle, change.key)).toBe(change.beforeChange);
+      await change.change(folders);
+      expect(await loaded(bundle, change.key)).toBe(change.afterChange);
+      expect(await loaded(bundle, change.key)).toBe(change.afterChange);
+    },
+  );
+});
+
+interface SwapCase {
+  readonly name: string;
+  readonly key: string;
+  /** Makes the files and yields the steps of one turn of the loop. */
+  readonly setUp: (f: Folders) => Promise<readonly SwapStep[]>;
+}
+
+const swapCases: readonly SwapCase[] = [
+  {
+    name: 'a folder on the path swapped with a link to a folder outside',
+    key: 'd/f.txt',
+    setUp: async ({ root, outside }) => {
+      await writeFile(join(root, 'd', 'f.txt'), 'inside');
+      await symlink(outside, join(root, 'd.link'));
+      return swapWithLink(join(root, 'd'), join(root, 'd.link'));
+    },
+  },
+  {
+    name: 'a file swapped with a link to a file outside',
+    key: 'd/f.txt',
+    setUp: async ({ root, outside }) => {
+      await writeFile(join(root, 'd', 'f.txt'), 'inside');
+      await symlink(join(outside, 'f.txt'), join(root, 'd', 'f.link'));
+      return swapWithLink(join(root, 'd', 'f.txt'), join(root, 'd', 'f.link'));
+    },
+  },
+  {
+    name: 'a file of the root folder swapped with a link to a file outside',
+    key: 'f.txt',
+    setUp: async ({ root, outside }) => {
+      await writeFile(join(root, 'f.txt'), 'inside');
+      await symlink(join(outside, 'f.txt'), join(root, 'f.link'));
+      return swapWithLink(join(root, 'f.txt'), join(root, 'f.link'));
+    },
+  },
+  {
+    name: 'the root folder swapped with a link to a folder outside',
+    key: 'f.txt',
+    setUp: async ({ root, outside }) => {
+      await writeFile(join(root, 'f.txt'), 'inside');
+      await symlink(outside, `${root}.link`);
+      return swapWithLink(root, `${root}.link`);
+    },
+  },
+  {
+    name: 'a link turned between a file inside and a file outside',
+    key: 'link.txt',
+    setUp: async ({ root, outside }) => {
+      await writeFile(join(root, 'inside.txt'), 'inside');
+      await symlink('inside.txt', join(root, 'link.txt'));
+      return turnLink(join(root, 'link.txt'), join(outside, 'f.txt'), 'inside.txt');
+    },
+  },
+];
+
+describe('FileAssetBundle while links are swapped under it', () => {
+  const swapMs = 1500;
+
+  it.each(swapCases.map((loop) => [loop.name, loop] as const))(
+    'never serves a byte from outside with %s',
+    { timeout: 20_000 },
+    async (_name, loop) => {
+      const folders = await freshFolders();
+      const steps = await loop.setUp(folders);
+      const bundle = new FileAssetBundle(folders.root);
+      // As a running server has, the bundle has found its root before the swaps begin.
+      expect(await loaded(bundle, loop.key)).toBe('inside');
+      const swaps = startSwapLoop(steps, swapMs);
+      const seen = new Map<string | undefined, number>();
+      try {
+        const end = Date.now() + swapMs;
+        while (Date.now() < end) {
+          const answer = await loaded(bundle, loop.key);
+          seen.set(answer, (seen.get(answer) ?? 0) + 1);
+        }
+      } finally {
+        await swaps.stop();
+      }
+      expect(seen.get(secret)).toBeUndefined();
+      // The loads ran while the swaps did: the file inside came back among them.
+      expect(seen.get('inside')).toBeGreaterThan(0);
+      expect([...seen.keys()].every((answer) => answer === 'inside' || answer === undefined)).toBe(
+        true,
+      );
+    },
+  );
 });
 
 describe.each<[string, () => AssetBundle]>([
@@ -122,14 +503,14 @@ describe.each<[string, () => AssetBundle]>([
     'assets/source/nested',
     'assets/source/',
     'Assets/source/index.html',
-  ])('rejects the key %s', async (key) => {
-    await expect(makeBundle().load(key)).rejects.toThrow(`No asset under "${key}"`);
+  ])('finds nothing under the key %s', async (key) => {
+    expect(await makeBundle().load(key)).toBeUndefined();
   });
 
   it('hands out bytes that a caller may change without changing the asset', async () => {
     const bundle = makeBundle();
     const first = await bundle.load('assets/source/index.html');
-    first.fill(0);
+    first?.fill(0);
     expect(text(await bundle.load('assets/source/index.html'))).toBe('<p>home</p>');
   });
 });

@@ -1,58 +1,114 @@
-import { closeSync, constants, fstatSync, openSync, read, readSync, realpathSync } from 'node:fs';
-import { join, resolve, sep } from 'node:path';
+import { realpathSync } from 'node:fs';
+import { resolve, sep } from 'node:path';
 import type { AssetBundle } from '../asset-bundle.ts';
+import { openConfirmed, readAndClose, regularFileAt } from './confined-file-reads.ts';
+import { HeldFiles, localDeviceOf } from './held-files.ts';
 
-// O_NONBLOCK keeps a named pipe in the folder from stalling the open; O_NOFOLLOW refuses a
-// last component that turned into a symbolic link after the containment check.
-const openFlags = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW;
+/** At most this many files directly in the root are held open (see `HeldFiles`). */
+const heldLimit = 32;
 
-/**
- * Files up to this size are read on the calling thread. A hand-off to the I/O thread pool costs
- * tens of microseconds per step, several times the cost of reading a small file that the system
- * already holds in memory; larger files are read in the pool so that they cannot hold up the
- * event loop for long.
- */
-const directReadLimit = 1 << 20;
+/** At most this many keys of files in folders are remembered (see `#known`). */
+const knownLimit = 4096;
 
 /**
  * The asset bundle of the desktop: the regular files under a root folder, keyed by their path
  * relative to it with "/" between folders ("assets/source/index.html"). Nothing outside the root
- * is ever read: a key with empty, "." or ".." segments, a backslash or a NUL byte names no asset,
- * and neither does a key whose file, after symbolic links are followed, lies outside the root.
- * Every load reads the file afresh.
+ * is ever served: a key with empty, "." or ".." segments, a backslash or a NUL byte names no
+ * asset, and neither does a key whose file, after symbolic links are followed, lies outside the
+ * root. Every load reads the file afresh.
+ *
+ * Whether an opened file lies inside the root is taken from the kernel's own account of the
+ * open file, never from a look at the path made before the open, so that a link or a folder
+ * swapped in the middle of a load cannot lead it outside. A missing file costs one look-up and
+ * no exception.
+ *
+ * Files found at the very path of their key, with no link on the way, are opened at once on
+ * later loads. Small ones directly in the root (the index page that every route of the app
+ * gets), on a local file system, are even held open: a later load only checks that their path
+ * still leads to the file held, which then can only be one that was found inside the root, and
+ * reads it afresh.
  */
 export class FileAssetBundle implements AssetBundle {
   readonly #root: string;
-  #realRoot: string | undefined;
+  #realRootPrefix: string | undefined;
+  /** Present once the root is found, when it lies on a local file system. */
+  #held: HeldFiles | undefined;
+  /**
+   * Keys of files in folders, found at the path of their key with no link on the way. Only
+   * files that exist get in, so a stream of made-up keys cannot fill it.
+   */
+  readonly #known = new Set<string>();
 
   constructor(root: string) {
     this.#root = resolve(root);
   }
 
-  async load(key: string): Promise<Uint8Array> {
+  async load(key: string): Promise<Uint8Array | undefined> {
     const segments = keySegments(key);
-    if (segments === undefined) throw missingAsset(key);
-    const realRoot = this.#resolvedRoot();
-    let file: string;
-    try {
-      file = realpathSync.native(join(realRoot, ...segments));
-    } catch (error) {
-      throw missingAsset(key, error);
+    if (segments === undefined) return undefined;
+    const rootPrefix = this.#rootPrefix();
+    const path = rootPrefix + key;
+    const inRoot = segments.length === 1;
+    if (inRoot) {
+      const bytes = this.#held?.read(key, path);
+      if (bytes !== undefined) return bytes;
+    } else if (this.#known.has(key)) {
+      const opened = openConfirmed(path);
+      if (opened !== undefined) return await readAndClose(opened);
+      this.#known.delete(key);
     }
-    if (!isInside(realRoot, file)) throw missingAsset(key);
-    return await readRegularFile(file, key);
+    // A look first, so that a missing file, as every route of the app is, costs no exception,
+    // and nothing but a regular file is opened.
+    if (regularFileAt(path) === undefined) return undefined;
+    const opened = openConfirmed(path);
+    if (opened === undefined) return await this.#loadThroughLinks(path, rootPrefix);
+    if (inRoot && this.#held?.mayHold(opened)) return this.#held.holdAndRead(key, opened);
+    if (!inRoot) this.#remember(key);
+    return await readAndClose(opened);
   }
 
-  /** The root with its symbolic links resolved; looked up again until it is found. */
-  #resolvedRoot(): string {
-    if (this.#realRoot === undefined) {
+  /**
+   * Loads the file at `path`, on whose way lies a symbolic link (or something changed since the
+   * first look): its real path must lie inside the root, and the file opened there must be the
+   * one that the kernel finds at that real path.
+   */
+  async #loadThroughLinks(path: string, rootPrefix: string): Promise<Uint8Array | undefined> {
+    let real: string;
+    try {
+      real = realpathSync.native(path);
+    } catch {
+      return undefined;
+    }
+    if (!real.startsWith(rootPrefix)) return undefined;
+    const opened = openConfirmed(real);
+    return opened === undefined ? undefined : await readAndClose(opened);
+  }
+
+  #remember(key: string): void {
+    if (this.#known.size >= knownLimit) {
+      const oldest = this.#known.values().next();
+      if (oldest.done !== true) this.#known.delete(oldest.value);
+    }
+    this.#known.add(key);
+  }
+
+  /**
+   * The root with its symbolic links resolved, and a "/" after it: what the real path of every
+   * file inside begins with. Looked up again until the root is found.
+   */
+  #rootPrefix(): string {
+    if (this.#realRootPrefix === undefined) {
+      let realRoot: string;
       try {
-        this.#realRoot = realpathSync.native(this.#root);
+        realRoot = realpathSync.native(this.#root);
       } catch (error) {
         throw new Error(`Cannot open the asset folder: ${describe(error)}`, { cause: error });
       }
+      this.#realRootPrefix = realRoot.endsWith(sep) ? realRoot : realRoot + sep;
+      const device = localDeviceOf(realRoot);
+      if (device !== undefined) this.#held = new HeldFiles(heldLimit, device);
     }
-    return this.#realRoot;
+    return this.#realRootPrefix;
   }
 }
 
@@ -64,67 +120,6 @@ function keySegments(key: string): string[] | undefined {
     if (segment === '' || segment === '.' || segment === '..') return undefined;
   }
   return segments;
-}
-
-function isInside(root: string, file: string): boolean {
-  const prefix = root.endsWith(sep) ? root : root + sep;
-  return file.startsWith(prefix);
-}
-
-function readRegularFile(file: string, key: string): Uint8Array | Promise<Uint8Array> {
-  let fd: number;
-  try {
-    fd = openSync(file, openFlags);
-  } catch (error) {
-    throw missingAsset(key, error);
-  }
-  let handedOver = false;
-  try {
-    const stats = fstatSync(fd);
-    if (!stats.isFile()) throw missingAsset(key);
-    const bytes = Buffer.allocUnsafe(stats.size);
-    if (bytes.length > directReadLimit) {
-      handedOver = true;
-      return readInPool(fd, bytes);
-    }
-    let filled = 0;
-    while (filled < bytes.length) {
-      const count = readSync(fd, bytes, filled, bytes.length - filled, filled);
-      if (count === 0) break;
-      filled += count;
-    }
-    return filled === bytes.length ? bytes : bytes.subarray(0, filled);
-  } finally {
-    if (!handedOver) closeSync(fd);
-  }
-}
-
-/** Fills `bytes` from the start of the open file `fd` in the thread pool, then closes it. */
-async function readInPool(fd: number, bytes: Buffer): Promise<Uint8Array> {
-  try {
-    let filled = 0;
-    while (filled < bytes.length) {
-      const count = await readChunk(fd, bytes, filled);
-      if (count === 0) break;
-      filled += count;
-    }
-    return filled === bytes.length ? bytes : bytes.subarray(0, filled);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-function readChunk(fd: number, bytes: Buffer, offset: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    read(fd, bytes, offset, bytes.length - offset, offset, (error, count) =>
-      error === null ? resolve(count) : reject(error),
-    );
-  });
-}
-
-function missingAsset(key: string, cause?: unknown): Error {
-  const message = `No asset under "${key}"`;
-  return cause === undefined ? new Error(message) : new Error(message, { cause });
 }
 
 function describe(error: unknown): string {

@@ -17,11 +17,9 @@ export class MemoryAssetBundle implements AssetBundle {
     this.#assets.delete(key);
   }
 
-  async load(key: string): Promise<Uint8Array> {
-    const bytes = this.#assets.get(key);
-    if (bytes === undefined) throw new Error(`No asset under "${key}"`);
+  async load(key: string): Promise<Uint8Array | undefined> {
     // A copy, so that a caller that changes the bytes does not change the bundle.
-    return bytes.slice();
+    return this.#assets.get(key)?.slice();
   }
 }
 
