@@ -380,5 +380,6 @@ describe('NativeLockManager against a reference model', () => {
       'lock_timeout',
       'owner_released',
     ]);
-  });
+    // 150 sequences take about a second alone; a machine busy with other work may take many.
+  }, 60_000);
 });
