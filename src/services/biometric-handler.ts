@@ -1,3 +1,5 @@
+// BiometricHandler is a service, the one behind "BiometricChannel": biometric unlock of the wallet.
+
 import type { BiometricAuthenticator, PromptOptions } from '../platform/biometric-authenticator.ts';
 import type { HostChannels } from '../platform/host-channel.ts';
 import type { SecureKeyValueStore } from '../platform/secure-key-value-store.ts';
@@ -89,9 +91,10 @@ const errorWords: ReadonlyArray<readonly [string, BiometricErrorReason]> = [
 ];
 
 /**
- * Biometric unlock of the wallet: tells the page whether it can be offered and what to call it,
- * keeps the wallet password behind a biometric confirmation, gives it back after one, and
- * removes it. Its operations are class-level and share two process-wide objects made on first
+ * A service, behind the bridge channel "BiometricChannel" (whose `BridgeHandler` routes each
+ * request here after the trust gate): biometric unlock of the wallet. It tells the page whether
+ * it can be offered and what to call it, keeps the wallet password behind a biometric
+ * confirmation, gives it back after one, and removes it. Its operations are class-level and share two process-wide objects made on first
  * use: the authenticator `auth` and the password store `credentials`.
  *
  * Every prompt belongs to the document that asked for it (`AskingDocument`): when the document
