@@ -1,7 +1,7 @@
 // BiometricHandler is a service, the one behind "BiometricChannel": biometric unlock of the wallet.
 
 import type { BiometricAuthenticator, PromptOptions } from '../platform/biometric-authenticator.ts';
-import type { HostChannels } from '../platform/host-channel.ts';
+import { biometricFeaturesHostChannel, type HostChannels } from '../platform/host-channel.ts';
 import type { SecureKeyValueStore } from '../platform/secure-key-value-store.ts';
 import { BiometricCredentialStore } from './biometric-credential-store.ts';
 import { isProgrammingFault } from './programming-fault.ts';
@@ -9,9 +9,6 @@ import { PlatformSecureStorageBackend } from './secure-storage-backend.ts';
 
 /** The secure-store entry that holds the enrolled wallet password. */
 export const biometricPasswordEntryName = 'kavo_wallet_biometric_password_v1';
-
-/** The native host's channel that tells which biometric hardware the device has. */
-export const biometricFeaturesChannelName = 'dor.oridudovoz/biometric_features';
 
 export const enrollPromptReason = 'Confirm to enable biometric unlock';
 export const unlockPromptReason = 'Unlock your wallet';
@@ -262,10 +259,9 @@ export class BiometricHandler {
   /** What the native host says of the hardware: an enrolled fingerprint, then face, then a sensor. */
   static async #androidLabelFromHardware(): Promise<BiometricLabel> {
     try {
-      const channel = BiometricHandler.#configured().hostChannels.channel(
-        biometricFeaturesChannelName,
-      );
-      const features = await channel.invoke('getFeatures', []);
+      const { name, getFeatures } = biometricFeaturesHostChannel;
+      const channel = BiometricHandler.#configured().hostChannels.channel(name);
+      const features = await channel.invoke(getFeatures, []);
       if (features === null || features === undefined) return 'biometric';
       if (feature(features, 'fingerprintEnrolled')) return 'fingerprint';
       if (feature(features, 'face')) return 'face';

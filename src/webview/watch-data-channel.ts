@@ -1,9 +1,7 @@
+import { watchHostChannel } from '../platform/host-channel.ts';
 import type { BridgeHandler } from '../platform/web-view.ts';
 import type { BridgeChannelContext } from './bridge-channel-context.ts';
 import { callerHasTrustedOrigin } from './bridge-trust-gate.ts';
-
-/** The host method that takes the page's watch data. */
-export const sendWalletDataMethod = 'sendWalletData';
 
 /**
  * "WatchDataChannel": hands a string from a document of the trusted origin, unchanged, to the
@@ -16,7 +14,7 @@ export function watchDataChannel(context: BridgeChannelContext): BridgeHandler {
     const first = args[0];
     if (callerHasTrustedOrigin(caller, session) && typeof first === 'string') {
       try {
-        void watchChannel.invoke(sendWalletDataMethod, [first]).catch(() => undefined);
+        void watchChannel.invoke(watchHostChannel.sendWalletData, [first]).catch(() => undefined);
       } catch {
         // A host that fails at once is dropped like one that fails later.
       }
