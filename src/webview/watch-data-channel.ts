@@ -1,6 +1,5 @@
 import { watchHostChannel } from '../platform/host-channel.ts';
-import type { BridgeHandler } from '../platform/web-view.ts';
-import type { BridgeChannelContext } from './bridge-channel-context.ts';
+import type { OpenBridgeChannel } from './bridge-channel.ts';
 import { callerHasTrustedOrigin } from './bridge-trust-gate.ts';
 
 /**
@@ -8,17 +7,21 @@ import { callerHasTrustedOrigin } from './bridge-trust-gate.ts';
  * native host's "sendWalletData", without waiting; the host's answer and failures are dropped.
  * Always replies null at once.
  */
-export function watchDataChannel(context: BridgeChannelContext): BridgeHandler {
-  const { session, watchChannel } = context;
-  return (args, caller) => {
-    const first = args[0];
-    if (callerHasTrustedOrigin(caller, session) && typeof first === 'string') {
-      try {
-        void watchChannel.invoke(watchHostChannel.sendWalletData, [first]).catch(() => undefined);
-      } catch {
-        // A host that fails at once is dropped like one that fails later.
+export const watchDataChannel: OpenBridgeChannel = {
+  name: 'WatchDataChannel',
+  access: 'open',
+  make(context) {
+    const { session, watchChannel } = context;
+    return (args, caller) => {
+      const first = args[0];
+      if (callerHasTrustedOrigin(caller, session) && typeof first === 'string') {
+        try {
+          void watchChannel.invoke(watchHostChannel.sendWalletData, [first]).catch(() => undefined);
+        } catch {
+          // A host that fails at once is dropped like one that fails later.
+        }
       }
-    }
-    return null;
-  };
-}
+      return null;
+    };
+  },
+};

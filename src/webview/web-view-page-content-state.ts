@@ -19,7 +19,7 @@ import type {
 } from '../platform/web-view.ts';
 import { localIndexUrl } from '../server/web-urls.ts';
 import { parseUri } from '../support/uri.ts';
-import { registerBridgeChannels } from './bridge-channels.ts';
+import { protectedChannelNames, registerBridgeChannels } from './bridge-channels.ts';
 import { navigationAction } from './navigation-policy.ts';
 import { withoutCapability } from './page-console-redaction.ts';
 import {
@@ -113,7 +113,7 @@ export class WebViewPageContentState implements ComponentState, AppObserver {
 
   /** The page's bridge session, made on first use and kept for the life of the state. */
   get trustedBridgeSession(): TrustedBridgeSession {
-    this.#trustedBridgeSession ??= new TrustedBridgeSession();
+    this.#trustedBridgeSession ??= new TrustedBridgeSession(protectedChannelNames);
     return this.#trustedBridgeSession;
   }
 
