@@ -1,6 +1,7 @@
 import type { PlatformLog } from '../platform/platform-log.ts';
 import type { WebViewController } from '../platform/web-view.ts';
 import { type ParsedUri, parseUri } from '../support/uri.ts';
+import { hostedPageNames } from '../webview/hosted-page-contract.ts';
 import type { ProcessValues } from './process-values.ts';
 
 /** The two exact host names of the product's web site whose https links may carry a URI. */
@@ -15,6 +16,9 @@ export interface DeepLinkContext {
 
 const tag = '[DeepLink] ';
 
+/** The page's function that takes a URI, as a script reaches it. */
+const handleWcUri = `window.${hostedPageNames.wallet.object}.${hostedPageNames.wallet.handleWcUri}`;
+
 /**
  * The script that hands `uri` to the page: it calls `window.kavoWallet.handleWcUri` with the URI
  * as a single-quoted string literal and yields "sent", or yields "not_ready" when the page does
@@ -23,8 +27,8 @@ const tag = '[DeepLink] ';
 export function deliveryScript(uri: string): string {
   return (
     '(function () {' +
-    " if (window.kavoWallet && typeof window.kavoWallet.handleWcUri === 'function') {" +
-    ` window.kavoWallet.handleWcUri('${singleQuotedBody(uri)}');` +
+    ` if (window.${hostedPageNames.wallet.object} && typeof ${handleWcUri} === 'function') {` +
+    ` ${handleWcUri}('${singleQuotedBody(uri)}');` +
     " return 'sent';" +
     ' }' +
     " return 'not_ready';" +
@@ -127,7 +131,7 @@ export async function handleDeepLink(link: string, context: DeepLinkContext): Pr
     `globalWebViewController is null: ${values.globalWebViewController === undefined}`,
   );
   if (candidate === undefined || !candidate.startsWith('wc:')) return;
-  writeLine(log, `Sending to WebView: window.kavoWallet.handleWcUri(...)`);
+  writeLine(log, `Sending to WebView: ${handleWcUri}(...)`);
   values.pendingWcUri = candidate;
   try {
     const controller = values.globalWebViewController;

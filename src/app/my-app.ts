@@ -1,3 +1,5 @@
+// MyApp is the shell's root component: the app frame, its themes and bars, around the one screen.
+
 import type {
   AppLifecycleState,
   AppObserver,

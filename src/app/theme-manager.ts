@@ -1,3 +1,5 @@
+// ThemeModeCustom is the theme mode the page chose; ThemeNotifier holds it and tells its followers.
+
 /** The theme the page asked for: always light, always dark, or following the platform. */
 export class ThemeModeCustom {
   static readonly light = new ThemeModeCustom('light', 0);

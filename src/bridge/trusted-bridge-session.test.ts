@@ -2,30 +2,34 @@ import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { PAGE_BRIDGE_OBJECT, PAGE_BRIDGE_READY_EVENT } from '../platform/web-view.ts';
 import { parseUri } from '../support/uri.ts';
+import { protectedChannelNames } from '../webview/bridge-channels.ts';
 import { TrustedBridgeSession } from './trusted-bridge-session.ts';
 
 describe('TrustedBridgeSession capability', () => {
   it('is 43 URL-safe Base64 characters and one "=", fresh for every session', () => {
-    const tokens = Array.from({ length: 50 }, () => new TrustedBridgeSession().capability);
+    const tokens = Array.from(
+      { length: 50 },
+      () => new TrustedBridgeSession(protectedChannelNames).capability,
+    );
     for (const token of tokens) expect(token).toMatch(/^[A-Za-z0-9_-]{43}=$/);
     expect(new Set(tokens).size).toBe(tokens.length);
   });
 
   it('stays the same for the life of one session', () => {
-    const session = new TrustedBridgeSession();
+    const session = new TrustedBridgeSession(protectedChannelNames);
     expect(session.capability).toBe(session.capability);
     expect(session.bootstrapScript).toBe(session.bootstrapScript);
   });
 
   it('trusts the origin of the local content server, without a trailing slash', () => {
-    const session = new TrustedBridgeSession();
+    const session = new TrustedBridgeSession(protectedChannelNames);
     expect(session.port).toBe(8080);
     expect(session.trustedOrigin).toBe('http://127.0.0.1:8080');
   });
 });
 
 describe('TrustedBridgeSession bootstrapScript', () => {
-  const session = new TrustedBridgeSession();
+  const session = new TrustedBridgeSession(protectedChannelNames);
   const lines = session.bootstrapScript.split('\n');
 
   it('has 60 lines, each ending in a line feed', () => {
@@ -113,7 +117,7 @@ function fakeWindow(options: { topFrame: boolean; bridge?: { callHandler: unknow
 }
 
 describe('TrustedBridgeSession bootstrapScript in a page', () => {
-  const session = new TrustedBridgeSession();
+  const session = new TrustedBridgeSession(protectedChannelNames);
   const run = (window: object) => runInNewContext(session.bootstrapScript, { window });
 
   it('appends the capability to protected calls only and returns what the bridge returns', () => {
@@ -170,7 +174,7 @@ describe('TrustedBridgeSession bootstrapScript in a page', () => {
 });
 
 describe('TrustedBridgeSession trust rules', () => {
-  const session = new TrustedBridgeSession();
+  const session = new TrustedBridgeSession(protectedChannelNames);
   const trusted = parseUri('http://127.0.0.1:8080/index.html?v=1#top');
 
   it.each([
@@ -221,7 +225,10 @@ describe('TrustedBridgeSession trust rules', () => {
     ['the capability with a character added', [{}, `${session.capability}A`]],
     ['the capability with a character removed', [{}, session.capability.slice(1)]],
     ['a non-string last argument', [{}, { toString: () => session.capability }]],
-    ["another session's capability", [{}, new TrustedBridgeSession().capability]],
+    [
+      "another session's capability",
+      [{}, new TrustedBridgeSession(protectedChannelNames).capability],
+    ],
   ])('authorizes refuses %s', (_, args) => {
     expect(session.authorizes(args, trusted)).toBe(false);
   });

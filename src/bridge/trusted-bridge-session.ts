@@ -4,13 +4,6 @@ import { generateSecureBytes } from '../support/secure-random.ts';
 import { originText, trustedOrigin } from '../support/trusted-origin.ts';
 import type { ParsedUri } from '../support/uri.ts';
 
-/** The bridge channels that touch secrets; calls on them must carry the capability token. */
-export const protectedChannelNames: readonly string[] = [
-  'BiometricChannel',
-  'NativeLockChannel',
-  'SecureStorageChannel',
-];
-
 /**
  * The security context of the bridge for one page state: a random capability token, the script
  * that hands it to the trusted page and nowhere else, and the rules that decide which bridge
@@ -24,6 +17,17 @@ export class TrustedBridgeSession {
   readonly #origin: string = originText(this.port);
   /** 32 secure random bytes in URL-safe Base64: 43 alphabet characters and one "=". */
   readonly #capability: string = encodeBase64Url(generateSecureBytes(32));
+  /** The channels that touch secrets, sorted by character code. */
+  readonly #protectedNames: readonly string[];
+
+  /**
+   * `protectedChannelNames` are the bridge channels that touch secrets: the bootstrap script
+   * appends the capability to calls on them, and only to those. The page's channel registry
+   * gives them, so that the list has one home.
+   */
+  constructor(protectedChannelNames: readonly string[]) {
+    this.#protectedNames = Object.freeze([...protectedChannelNames].sort(byCharCode));
+  }
 
   /** The capability token; also the owner of the page state's locks. */
   get capability(): string {
@@ -49,7 +53,7 @@ export class TrustedBridgeSession {
    */
   get bootstrapScript(): string {
     const capability = JSON.stringify(this.#capability);
-    const names = JSON.stringify([...protectedChannelNames].sort(byCharCode));
+    const names = JSON.stringify(this.#protectedNames);
     return [
       '(function () {',
       "  'use strict';",

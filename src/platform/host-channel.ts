@@ -20,3 +20,20 @@ export interface HostChannel {
 export interface HostChannels {
   channel(name: string): HostChannel;
 }
+
+/**
+ * The channel of the wallet's watch companion: the shell sends it the page's watch data with
+ * "sendWalletData" (one text), and the host asks the shell for fresh data with
+ * "requestWalletData".
+ */
+export const watchHostChannel = Object.freeze({
+  name: 'dor.oridudovoz/watch',
+  sendWalletData: 'sendWalletData',
+  requestWalletData: 'requestWalletData',
+} as const);
+
+/** The channel that tells which biometric hardware the device has, through "getFeatures". */
+export const biometricFeaturesHostChannel = Object.freeze({
+  name: 'dor.oridudovoz/biometric_features',
+  getFeatures: 'getFeatures',
+} as const);

@@ -1,3 +1,5 @@
+// CustomLocalhostServer is the shell's content server: the web app's files on 127.0.0.1:8080.
+
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AssetBundle } from '../platform/asset-bundle.ts';
 import { OperationChain } from '../support/operation-chain.ts';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TrustedBridgeSession } from '../bridge/trusted-bridge-session.ts';
 import { parseUri } from '../support/uri.ts';
+import { protectedChannelNames } from '../webview/bridge-channels.ts';
 import { localIndexUrl } from './web-urls.ts';
 
 describe('localIndexUrl', () => {
@@ -15,7 +16,7 @@ describe('localIndexUrl', () => {
   });
 
   it('points, without a port, at a page the bridge session trusts', () => {
-    const session = new TrustedBridgeSession();
+    const session = new TrustedBridgeSession(protectedChannelNames);
     const url = localIndexUrl(undefined, 7);
     expect(new URL(url).origin).toBe(session.trustedOrigin);
     expect(session.isTrustedTopLevelUri(parseUri(url))).toBe(true);

@@ -1,5 +1,7 @@
+// BiometricHandler is a service, the one behind "BiometricChannel": biometric unlock of the wallet.
+
 import type { BiometricAuthenticator, PromptOptions } from '../platform/biometric-authenticator.ts';
-import type { HostChannels } from '../platform/host-channel.ts';
+import { biometricFeaturesHostChannel, type HostChannels } from '../platform/host-channel.ts';
 import type { SecureKeyValueStore } from '../platform/secure-key-value-store.ts';
 import { BiometricCredentialStore } from './biometric-credential-store.ts';
 import { isProgrammingFault } from './programming-fault.ts';
@@ -7,9 +9,6 @@ import { PlatformSecureStorageBackend } from './secure-storage-backend.ts';
 
 /** The secure-store entry that holds the enrolled wallet password. */
 export const biometricPasswordEntryName = 'kavo_wallet_biometric_password_v1';
-
-/** The native host's channel that tells which biometric hardware the device has. */
-export const biometricFeaturesChannelName = 'dor.oridudovoz/biometric_features';
 
 export const enrollPromptReason = 'Confirm to enable biometric unlock';
 export const unlockPromptReason = 'Unlock your wallet';
@@ -89,9 +88,10 @@ const errorWords: ReadonlyArray<readonly [string, BiometricErrorReason]> = [
 ];
 
 /**
- * Biometric unlock of the wallet: tells the page whether it can be offered and what to call it,
- * keeps the wallet password behind a biometric confirmation, gives it back after one, and
- * removes it. Its operations are class-level and share two process-wide objects made on first
+ * A service, behind the bridge channel "BiometricChannel" (whose `BridgeHandler` routes each
+ * request here after the trust gate): biometric unlock of the wallet. It tells the page whether
+ * it can be offered and what to call it, keeps the wallet password behind a biometric
+ * confirmation, gives it back after one, and removes it. Its operations are class-level and share two process-wide objects made on first
  * use: the authenticator `auth` and the password store `credentials`.
  *
  * Every prompt belongs to the document that asked for it (`AskingDocument`): when the document
@@ -259,10 +259,9 @@ export class BiometricHandler {
   /** What the native host says of the hardware: an enrolled fingerprint, then face, then a sensor. */
   static async #androidLabelFromHardware(): Promise<BiometricLabel> {
     try {
-      const channel = BiometricHandler.#configured().hostChannels.channel(
-        biometricFeaturesChannelName,
-      );
-      const features = await channel.invoke('getFeatures', []);
+      const { name, getFeatures } = biometricFeaturesHostChannel;
+      const channel = BiometricHandler.#configured().hostChannels.channel(name);
+      const features = await channel.invoke(getFeatures, []);
       if (features === null || features === undefined) return 'biometric';
       if (feature(features, 'fingerprintEnrolled')) return 'fingerprint';
       if (feature(features, 'face')) return 'face';

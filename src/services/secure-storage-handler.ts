@@ -1,3 +1,5 @@
+// SecureStorageHandler is a service, the one behind "SecureStorageChannel": the device secret.
+
 import type { SecureKeyValueStore } from '../platform/secure-key-value-store.ts';
 import { encodeBase64Url } from '../support/base64-url.ts';
 import type { RequestMap } from '../support/json-value.ts';
@@ -38,7 +40,9 @@ type StorageOperation = 'get' | 'getOrCreate' | 'delete';
 export type RandomBytes = (count: number) => readonly number[] | Uint8Array;
 
 /**
- * Lets the page read, create once and remove the device secret, one entry of the secure store.
+ * A service, behind the bridge channel "SecureStorageChannel" (whose `BridgeHandler` hands each
+ * request here after the trust gate): it lets the page read, create once and remove the device
+ * secret, one entry of the secure store.
  * Every write and delete counts only once a read-back confirms it, and the store operations of
  * all handlers run one after another in the order the requests came in. Every outcome is a
  * reply; no failure leaves `handle` or `handleRequest`.

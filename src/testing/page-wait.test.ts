@@ -1,5 +1,7 @@
+import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Completer } from '../support/completer.ts';
+import { readyFlagScript } from '../webview/page-scripts.ts';
 import { type PageWaitReach, waitForPage, waitForValue } from './page-wait.ts';
 
 /** A page that answers each look with the next answer given (the last one for ever after). */
@@ -127,4 +129,27 @@ describe('page waits', () => {
       await expect(waitForPage(page().reach, undefined, timeoutMs)).rejects.toThrow(RangeError);
     },
   );
+
+  it('find a page ready once the shell has set its ready flag there, and not before', async () => {
+    const window: Record<string, unknown> = {};
+    const location = { origin: 'http://127.0.0.1:8080', href: 'http://127.0.0.1:8080/' };
+    const looks: string[] = [];
+    const reach: PageWaitReach = {
+      evaluate: async (script) => {
+        const look = (await runInNewContext(script, { window, location })) as { kind: string };
+        looks.push(look.kind);
+        if (looks.length === 2) runInNewContext(readyFlagScript, { window });
+        return look;
+      },
+      ended: new Completer<void>().promise,
+      hint: () => '',
+    };
+    const outcome = waitForPage(reach, undefined, 1000).then(
+      () => 'ready',
+      (error: unknown) => String(error),
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await outcome).toBe('ready');
+    expect(looks).toEqual(['not-ready', 'not-ready', 'met']);
+  });
 });

@@ -3,7 +3,11 @@ import { originText } from '../support/trusted-origin.ts';
 
 /** The origin of the shell's page. */
 const pageOrigin = originText();
-/** The flag that the shell sets on the page after each completed load of it. */
+/**
+ * The flag that the shell sets on the page after each completed load of it: the ready flag of
+ * the hosted page contract (`webview/hosted-page-contract.ts`), which the testing API may not
+ * import; its test holds the two together.
+ */
 const readyFlag = 'kavoShellReady';
 
 /** How often a page wait looks at the page. */

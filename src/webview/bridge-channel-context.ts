@@ -18,7 +18,7 @@ export interface BridgeChannelContext {
    */
   readonly currentDocument: () => AbortSignal;
   readonly clipboard: Clipboard;
-  /** The native host channel "dor.oridudovoz/watch". */
+  /** The native host channel of the watch, `watchHostChannel`. */
   readonly watchChannel: HostChannel;
   /** The notifier of the page's `WebViewPageContent`. */
   readonly themeNotifier: ThemeNotifier;

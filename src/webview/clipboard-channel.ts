@@ -1,5 +1,4 @@
-import type { BridgeHandler } from '../platform/web-view.ts';
-import type { BridgeChannelContext } from './bridge-channel-context.ts';
+import type { OpenBridgeChannel } from './bridge-channel.ts';
 import { BridgeRequestError, failureReply } from './bridge-replies.ts';
 import { fieldOf, isJsonMap, type JsonMap, parseJson, stringOrAbsent } from './bridge-request.ts';
 import { callerHasTrustedOrigin } from './bridge-trust-gate.ts';
@@ -48,20 +47,24 @@ function refuse(mode: 'lenient' | 'strict', field: string, kept: ClipboardReques
  * "ClipboardChannel": reads or writes the system clipboard as plain text, for documents of the
  * trusted origin only.
  */
-export function clipboardChannel(context: BridgeChannelContext): BridgeHandler {
-  const { session, clipboard } = context;
-  return async (args, caller) => {
-    if (!callerHasTrustedOrigin(caller, session)) return failureReply('untrusted_context');
-    try {
-      const { kind, text } = readClipboardRequest(args[0]);
-      if (kind === 'read') return { success: true, text: (await clipboard.readText()) ?? '' };
-      if (kind === 'write') {
-        await clipboard.writeText(text ?? '');
-        return { success: true };
+export const clipboardChannel: OpenBridgeChannel = {
+  name: 'ClipboardChannel',
+  access: 'open',
+  make(context) {
+    const { session, clipboard } = context;
+    return async (args, caller) => {
+      if (!callerHasTrustedOrigin(caller, session)) return failureReply('untrusted_context');
+      try {
+        const { kind, text } = readClipboardRequest(args[0]);
+        if (kind === 'read') return { success: true, text: (await clipboard.readText()) ?? '' };
+        if (kind === 'write') {
+          await clipboard.writeText(text ?? '');
+          return { success: true };
+        }
+        return failureReply('unknown_type');
+      } catch {
+        return failureReply('handler_error');
       }
-      return failureReply('unknown_type');
-    } catch {
-      return failureReply('handler_error');
-    }
-  };
-}
+    };
+  },
+};

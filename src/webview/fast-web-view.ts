@@ -1,3 +1,5 @@
+// FastWebView is the app's one screen: the full-screen frame around the wallet page's web view.
+
 import type { ThemeNotifier } from '../app/theme-manager.ts';
 import type { StatelessComponent, View } from '../platform/ui-toolkit.ts';
 import type { PageDependencies } from './page-dependencies.ts';

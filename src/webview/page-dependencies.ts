@@ -80,7 +80,7 @@ export interface PageDependencies {
   /** The server, the server-ready signal, the start timestamp and the two delivery slots. */
   readonly values: ProcessValues;
   readonly clipboard: Clipboard;
-  /** Gives the native host channel "dor.oridudovoz/watch". */
+  /** Gives the native host channel of the watch, `watchHostChannel`. */
   readonly hostChannels: HostChannels;
   /** The camera and microphone permissions of the app. */
   readonly permissions: RuntimePermissions;

@@ -1,4 +1,6 @@
-import { PAGE_READY_FLAG } from './hosted-page-contract.ts';
+import { hostedPageNames } from './hosted-page-contract.ts';
+
+const { readyFlag, wallet, cssVariables, events } = hostedPageNames;
 
 /**
  * The fixed scripts that the shell evaluates in the page's top-level document, and the ones it
@@ -7,22 +9,26 @@ import { PAGE_READY_FLAG } from './hosted-page-contract.ts';
  */
 
 /** Sets the ready flag after a completed load of a local page. */
-export const readyFlagScript = `window.${PAGE_READY_FLAG} = true;`;
+export const readyFlagScript = `window.${readyFlag} = true;`;
 
-export const keyboardHeightScript =
-  'document.documentElement.style.setProperty("--keyboard-height","0px");';
+export const keyboardHeightScript = zeroPixelsScript(cssVariables.keyboardHeight);
 
-export const safeAreaInsetsScript =
-  'document.documentElement.style.setProperty("--android-safe-bottom","0px");';
+export const safeAreaInsetsScript = zeroPixelsScript(cssVariables.safeBottom);
 
 /** Asks the page for fresh watch data; harmless when the page offers no such function. */
-export const sendWatchDataScript = 'window.kavoWallet?.sendWatchData?.();';
+export const sendWatchDataScript = `window.${wallet.object}?.${wallet.sendWatchData}?.();`;
 
-export const appPausedScript = "window.dispatchEvent(new Event('app-paused'));";
+export const appPausedScript = `window.dispatchEvent(new Event('${events.paused}'));`;
 
 /** Tells the page it is back after `awayMs` whole milliseconds. */
 export function appResumedScript(awayMs: number): string {
-  return `window.dispatchEvent(new CustomEvent("app-resumed",{detail:{awayMs:${decimal(awayMs, '0')}}}));`;
+  const detail = `{${events.resumedAwayMs}:${decimal(awayMs, '0')}}`;
+  return `window.dispatchEvent(new CustomEvent("${events.resumed}",{detail:${detail}}));`;
+}
+
+/** Sets a custom property of the root element to 0px, the only value the shell ever gives. */
+function zeroPixelsScript(property: string): string {
+  return `document.documentElement.style.setProperty("${property}","0px");`;
 }
 
 /**

@@ -1,8 +1,9 @@
 import type { WebViewSettings } from '../platform/web-view.ts';
+import { hostedPageNames } from './hosted-page-contract.ts';
 
 /** The settings the wallet's page runs with; everything else is the engine's default. */
 export const pageWebViewSettings: WebViewSettings = Object.freeze({
-  userAgent: 'kavo_wallet_app',
+  userAgent: hostedPageNames.userAgent,
   inlineMediaPlayback: true,
   mediaNeedsUserGesture: false,
   scriptsOpenWindows: true,

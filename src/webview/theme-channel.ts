@@ -1,5 +1,4 @@
-import type { BridgeHandler } from '../platform/web-view.ts';
-import type { BridgeChannelContext } from './bridge-channel-context.ts';
+import type { OpenBridgeChannel } from './bridge-channel.ts';
 import { BridgeRequestError, failureReply } from './bridge-replies.ts';
 import { fieldOf, isJsonMap, parseJson, stringOrAbsent } from './bridge-request.ts';
 import { callerHasTrustedOrigin } from './bridge-trust-gate.ts';
@@ -32,28 +31,32 @@ export function readThemeMode(first: unknown): string | undefined {
 }
 
 /** "ThemeChannel": sets the theme mode that the page chooses; documents of the trusted origin only. */
-export function themeChannel(context: BridgeChannelContext): BridgeHandler {
-  const { session, themeNotifier } = context;
-  return (args, caller) => {
-    if (!callerHasTrustedOrigin(caller, session)) return failureReply('untrusted_context');
-    try {
-      const mode = readThemeMode(args[0]);
-      switch (mode) {
-        case 'light':
-          themeNotifier.setLight();
-          break;
-        case 'dark':
-          themeNotifier.setDark();
-          break;
-        case 'system':
-          themeNotifier.setSystem();
-          break;
-        default:
-          return failureReply('unknown_mode');
+export const themeChannel: OpenBridgeChannel = {
+  name: 'ThemeChannel',
+  access: 'open',
+  make(context) {
+    const { session, themeNotifier } = context;
+    return (args, caller) => {
+      if (!callerHasTrustedOrigin(caller, session)) return failureReply('untrusted_context');
+      try {
+        const mode = readThemeMode(args[0]);
+        switch (mode) {
+          case 'light':
+            themeNotifier.setLight();
+            break;
+          case 'dark':
+            themeNotifier.setDark();
+            break;
+          case 'system':
+            themeNotifier.setSystem();
+            break;
+          default:
+            return failureReply('unknown_mode');
+        }
+        return { success: true, mode };
+      } catch {
+        return failureReply('handler_error');
       }
-      return { success: true, mode };
-    } catch {
-      return failureReply('handler_error');
-    }
-  };
-}
+    };
+  },
+};

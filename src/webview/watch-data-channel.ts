@@ -1,26 +1,27 @@
-import type { BridgeHandler } from '../platform/web-view.ts';
-import type { BridgeChannelContext } from './bridge-channel-context.ts';
+import { watchHostChannel } from '../platform/host-channel.ts';
+import type { OpenBridgeChannel } from './bridge-channel.ts';
 import { callerHasTrustedOrigin } from './bridge-trust-gate.ts';
-
-/** The host method that takes the page's watch data. */
-export const sendWalletDataMethod = 'sendWalletData';
 
 /**
  * "WatchDataChannel": hands a string from a document of the trusted origin, unchanged, to the
  * native host's "sendWalletData", without waiting; the host's answer and failures are dropped.
  * Always replies null at once.
  */
-export function watchDataChannel(context: BridgeChannelContext): BridgeHandler {
-  const { session, watchChannel } = context;
-  return (args, caller) => {
-    const first = args[0];
-    if (callerHasTrustedOrigin(caller, session) && typeof first === 'string') {
-      try {
-        void watchChannel.invoke(sendWalletDataMethod, [first]).catch(() => undefined);
-      } catch {
-        // A host that fails at once is dropped like one that fails later.
+export const watchDataChannel: OpenBridgeChannel = {
+  name: 'WatchDataChannel',
+  access: 'open',
+  make(context) {
+    const { session, watchChannel } = context;
+    return (args, caller) => {
+      const first = args[0];
+      if (callerHasTrustedOrigin(caller, session) && typeof first === 'string') {
+        try {
+          void watchChannel.invoke(watchHostChannel.sendWalletData, [first]).catch(() => undefined);
+        } catch {
+          // A host that fails at once is dropped like one that fails later.
+        }
       }
-    }
-    return null;
-  };
-}
+      return null;
+    };
+  },
+};

@@ -144,6 +144,10 @@ describe('WebViewPageContentState start-up', () => {
       },
     ]);
     expect(config.userScripts[0]?.source).toContain(`"${capabilityOf(harness)}"`);
+    // The protected names of the channel registry, as the script carries them.
+    expect(config.userScripts[0]?.source.split('\n')[4]).toBe(
+      '  const protectedNames = new Set(["BiometricChannel","NativeLockChannel","SecureStorageChannel"]);',
+    );
   });
 
   it('gives no origin proof when the dependencies hold none', async () => {

@@ -1,6 +1,7 @@
 import { deliverPendingWcUri } from '../app/deep-link-intake.ts';
 import type { ThemeNotifier } from '../app/theme-manager.ts';
 import { TrustedBridgeSession } from '../bridge/trusted-bridge-session.ts';
+import { watchHostChannel } from '../platform/host-channel.ts';
 import type {
   AppLifecycleState,
   AppObserver,
@@ -18,7 +19,7 @@ import type {
 } from '../platform/web-view.ts';
 import { localIndexUrl } from '../server/web-urls.ts';
 import { parseUri } from '../support/uri.ts';
-import { registerBridgeChannels } from './bridge-channels.ts';
+import { protectedChannelNames, registerBridgeChannels } from './bridge-channels.ts';
 import { navigationAction } from './navigation-policy.ts';
 import { withoutCapability } from './page-console-redaction.ts';
 import {
@@ -41,12 +42,6 @@ import { echoHttpError, echoLoadError } from './remote-failure-echo.ts';
 import { TopLevelDocuments } from './top-level-documents.ts';
 import { TrustedPageRecovery } from './trusted-page-recovery.ts';
 import { evaluateUnawaited } from './unawaited-script.ts';
-
-/** The native host channel on which the host asks for watch data and the page sends it. */
-export const watchChannelName = 'dor.oridudovoz/watch';
-
-/** The host's request for fresh watch data. */
-export const requestWalletDataMethod = 'requestWalletData';
 
 /** The name of the one user script, which hands the capability to trusted documents. */
 export const protectedBridgeScriptName = 'protectedBridgeScripts';
@@ -118,7 +113,7 @@ export class WebViewPageContentState implements ComponentState, AppObserver {
 
   /** The page's bridge session, made on first use and kept for the life of the state. */
   get trustedBridgeSession(): TrustedBridgeSession {
-    this.#trustedBridgeSession ??= new TrustedBridgeSession();
+    this.#trustedBridgeSession ??= new TrustedBridgeSession(protectedChannelNames);
     return this.#trustedBridgeSession;
   }
 
@@ -140,9 +135,9 @@ export class WebViewPageContentState implements ComponentState, AppObserver {
     if (values.hasServer) values.server.addServingListener(this.#onServerServing);
     this.#serverWasReady = values.serverReady.isCompleted;
     this.#retryTimer = setInterval(() => void this.deliverPendingWcUri(), wcUriRetryIntervalMs);
-    hostChannels.channel(watchChannelName).setCallHandler((method) => {
+    hostChannels.channel(watchHostChannel.name).setCallHandler((method) => {
       const controller = this.#controller;
-      if (method === requestWalletDataMethod && controller !== undefined) {
+      if (method === watchHostChannel.requestWalletData && controller !== undefined) {
         evaluateUnawaited(controller, sendWatchDataScript);
       }
       return null;
@@ -264,7 +259,7 @@ export class WebViewPageContentState implements ComponentState, AppObserver {
       services: this.#services,
       currentDocument: () => this.#documents.current,
       clipboard,
-      watchChannel: hostChannels.channel(watchChannelName),
+      watchChannel: hostChannels.channel(watchHostChannel.name),
       themeNotifier: this.#config.themeNotifier,
     });
     if (this.#serverWasReady) return;

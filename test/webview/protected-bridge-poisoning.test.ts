@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TrustedBridgeSession } from '../../src/bridge/trusted-bridge-session.ts';
 import type { ChromiumWebViewEngine } from '../../src/platform/chromium/chromium-web-view-engine.ts';
 import { PAGE_BRIDGE_OBJECT, PAGE_BRIDGE_READY_EVENT } from '../../src/platform/web-view.ts';
+import { protectedChannelNames } from '../../src/webview/bridge-channels.ts';
 import { FixtureServer } from './helpers/fixture-server.ts';
 import {
   engineTestTimeout,
@@ -328,7 +329,7 @@ describe('TrustedBridgeSession bootstrap script against a page that poisons its 
     it.each(rows.map(([name, poisoning], index) => [name, poisoning, index] as const))(
       '%s: the page never sees the token, and its protected call carries it',
       async (_name, poisoning, index) => {
-        const session = new TrustedBridgeSession();
+        const session = new TrustedBridgeSession(protectedChannelNames);
         const received: unknown[][] = [];
         const { view, webView } = await openPage(engine, page.url(`/${prefix}-${index}`), {
           userScripts: [

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TrustedBridgeSession } from '../../src/bridge/trusted-bridge-session.ts';
 import type { ChromiumWebViewEngine } from '../../src/platform/chromium/chromium-web-view-engine.ts';
 import type { BridgeCaller } from '../../src/platform/web-view.ts';
+import { protectedChannelNames } from '../../src/webview/bridge-channels.ts';
 import { FixtureServer } from './helpers/fixture-server.ts';
 import {
   engineTestTimeout,
@@ -44,7 +45,7 @@ describe('TrustedBridgeSession bootstrap script in the web view', {
   });
 
   it('appends the capability to protected calls from the first page script on', async () => {
-    const session = new TrustedBridgeSession();
+    const session = new TrustedBridgeSession(protectedChannelNames);
     const calls: SeenCall[] = [];
     const record = (channel: string) => (args: readonly unknown[], caller: BridgeCaller) => {
       calls.push({ channel, args, caller });

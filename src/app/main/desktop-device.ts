@@ -1,7 +1,4 @@
-import {
-  BiometricFeaturesChannel,
-  biometricFeaturesChannelName,
-} from '../../platform/desktop/biometric-features-channel.ts';
+import { BiometricFeaturesChannel } from '../../platform/desktop/biometric-features-channel.ts';
 import { colorSchemeSources } from '../../platform/desktop/color-scheme-sources.ts';
 import { DesktopBrightness } from '../../platform/desktop/desktop-brightness.ts';
 import { chooseClipboard } from '../../platform/desktop/desktop-clipboard.ts';
@@ -11,7 +8,7 @@ import {
   DesktopRuntimePermissions,
   type PermissionSetting,
 } from '../../platform/desktop/desktop-runtime-permissions.ts';
-import { DesktopWatchHost, watchChannelName } from '../../platform/desktop/desktop-watch-host.ts';
+import { DesktopWatchHost } from '../../platform/desktop/desktop-watch-host.ts';
 import { DeviceControlPromptPresenter } from '../../platform/desktop/device-control-prompt-presenter.ts';
 import type { DeviceProfile, ProfilePermission } from '../../platform/desktop/device-profile.ts';
 import { FirstAnswerPromptPresenter } from '../../platform/desktop/first-answer-prompt-presenter.ts';
@@ -25,7 +22,11 @@ import {
   type TerminalStreams,
 } from '../../platform/desktop/terminal-prompt-presenter.ts';
 import { VaultSecureKeyValueStore } from '../../platform/desktop/vault-secure-key-value-store.ts';
-import type { HostChannels } from '../../platform/host-channel.ts';
+import {
+  biometricFeaturesHostChannel,
+  type HostChannels,
+  watchHostChannel,
+} from '../../platform/host-channel.ts';
 import type { PlatformLog } from '../../platform/platform-log.ts';
 import type { RuntimePermission } from '../../platform/runtime-permissions.ts';
 import type { Brightness } from '../../platform/ui-toolkit.ts';
@@ -144,7 +145,8 @@ export async function desktopDevice(options: DesktopDeviceOptions): Promise<Desk
   const channels = new DesktopHostChannels();
   const features = new BiometricFeaturesChannel(profile.features);
   const hostChannels: HostChannels = {
-    channel: (name) => (name === biometricFeaturesChannelName ? features : channels.channel(name)),
+    channel: (name) =>
+      name === biometricFeaturesHostChannel.name ? features : channels.channel(name),
   };
   const watchHost = new DesktopWatchHost(channels);
 
@@ -232,8 +234,8 @@ export async function desktopDevice(options: DesktopDeviceOptions): Promise<Desk
           ? `prompts wait for ${presenters}, the first answer counts`
           : `every prompt is answered "${answerWord(profile)}" at once`
       }`,
-      `Biometric features: "${biometricFeaturesChannelName}" answers getFeatures from the profile (${featuresSummary(profile)})`,
-      `Watch: "${watchChannelName}" hands the page's watch data to device control (${hint('watch')}, ${hint('request-wallet-data')})`,
+      `Biometric features: "${biometricFeaturesHostChannel.name}" answers ${biometricFeaturesHostChannel.getFeatures} from the profile (${featuresSummary(profile)})`,
+      `Watch: "${watchHostChannel.name}" hands the page's watch data to device control (${hint('watch')}, ${hint('request-wallet-data')})`,
       `Camera and microphone: ${permissionSummary('camera', profile)}, ${permissionSummary('microphone', profile)} (device control: ${hint('permission camera|microphone grant|deny|ask')})`,
       `Clipboard: ${clipboard.description}`,
       `Platform brightness: ${brightness.description} (device control: ${hint('brightness light|dark|desktop')})`,

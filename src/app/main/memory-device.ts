@@ -1,10 +1,10 @@
+import { watchHostChannel } from '../../platform/host-channel.ts';
 import { MemoryClipboard } from '../../platform/memory/memory-clipboard.ts';
 import { MemoryDeepLinkSource } from '../../platform/memory/memory-deep-link-source.ts';
 import { MemoryHostChannels } from '../../platform/memory/memory-host-channels.ts';
 import { MemoryRuntimePermissions } from '../../platform/memory/memory-runtime-permissions.ts';
 import { MemorySecureKeyValueStore } from '../../platform/memory/memory-secure-key-value-store.ts';
 import { ScriptedBiometricAuthenticator } from '../../platform/memory/scripted-biometric-authenticator.ts';
-import { watchChannelName } from '../../webview/web-view-page-content-state.ts';
 import type { ShellDevice } from '../shell-device.ts';
 
 /** The in-memory device, with the realisations' own types, so that tests can drive it. */
@@ -27,7 +27,8 @@ export function memoryDevice(options: { readonly launchingLink?: string } = {}):
   const hostChannels = new MemoryHostChannels();
   // A host that takes the watch data and keeps none of it; without the method every call of
   // the page would cost an error, one that the watch channel drops anyway.
-  hostChannels.channel(watchChannelName).setHostMethod('sendWalletData', () => null);
+  const { name, sendWalletData } = watchHostChannel;
+  hostChannels.channel(name).setHostMethod(sendWalletData, () => null);
   return Object.freeze({
     secureStore: new MemorySecureKeyValueStore(),
     biometricAuthenticator: new ScriptedBiometricAuthenticator(),

@@ -1,8 +1,9 @@
-import type { HostCallHandler, HostChannel } from '../host-channel.ts';
+import {
+  biometricFeaturesHostChannel,
+  type HostCallHandler,
+  type HostChannel,
+} from '../host-channel.ts';
 import type { BiometricFeatures } from './device-profile.ts';
-
-/** The native host's channel that tells which biometric hardware the device has. */
-export const biometricFeaturesChannelName = 'dor.oridudovoz/biometric_features';
 
 /**
  * The desktop's native side of "dor.oridudovoz/biometric_features": "getFeatures" answers with
@@ -10,7 +11,7 @@ export const biometricFeaturesChannelName = 'dor.oridudovoz/biometric_features';
  * method is missing, as on a host without it. The desktop host never calls the shell here.
  */
 export class BiometricFeaturesChannel implements HostChannel {
-  readonly name = biometricFeaturesChannelName;
+  readonly name = biometricFeaturesHostChannel.name;
   readonly #features: BiometricFeatures;
 
   constructor(features: BiometricFeatures) {
@@ -18,7 +19,7 @@ export class BiometricFeaturesChannel implements HostChannel {
   }
 
   async invoke(method: string, _args: readonly unknown[]): Promise<unknown> {
-    if (method !== 'getFeatures') {
+    if (method !== biometricFeaturesHostChannel.getFeatures) {
       throw Object.assign(
         new Error(`The host has no handler for "${method}" on channel "${this.name}"`),
         { code: 'missing-host-method' },

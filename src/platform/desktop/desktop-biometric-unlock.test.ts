@@ -2,12 +2,13 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HostChannel, HostChannels } from '../host-channel.ts';
-import { MemoryHostChannels } from '../memory/memory-host-channels.ts';
 import {
-  BiometricFeaturesChannel,
-  biometricFeaturesChannelName,
-} from './biometric-features-channel.ts';
+  biometricFeaturesHostChannel,
+  type HostChannel,
+  type HostChannels,
+} from '../host-channel.ts';
+import { MemoryHostChannels } from '../memory/memory-host-channels.ts';
+import { BiometricFeaturesChannel } from './biometric-features-channel.ts';
 import {
   DeviceControlPromptPresenter,
   type WaitingPrompt,
@@ -42,7 +43,7 @@ async function desktop(profile: object) {
   const features = new BiometricFeaturesChannel(decoded.features);
   const hostChannels: HostChannels = {
     channel: (name: string): HostChannel =>
-      name === biometricFeaturesChannelName ? features : others.channel(name),
+      name === biometricFeaturesHostChannel.name ? features : others.channel(name),
   };
   BiometricHandler.configure({
     authenticator: new ProfileBiometricAuthenticator(decoded, prompts),

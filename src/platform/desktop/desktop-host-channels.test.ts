@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { watchHostChannel } from '../host-channel.ts';
 import { DesktopHostChannels } from './desktop-host-channels.ts';
-import { DesktopWatchHost, watchChannelName } from './desktop-watch-host.ts';
+import { DesktopWatchHost } from './desktop-watch-host.ts';
 
 describe('DesktopHostChannels', () => {
   it('DesktopHostChannels gives the same channel for the same name', () => {
@@ -49,7 +50,7 @@ describe('DesktopWatchHost', () => {
     const second: string[] = [];
     watch.subscribe((data) => first.push(data));
     const stop = watch.subscribe((data) => second.push(data));
-    const channel = channels.channel(watchChannelName);
+    const channel = channels.channel(watchHostChannel.name);
     expect(await channel.invoke('sendWalletData', ['{"balance":"1"}'])).toBeNull();
     stop();
     await channel.invoke('sendWalletData', ['']);
@@ -68,7 +69,7 @@ describe('DesktopWatchHost', () => {
       const watcher = vi.fn();
       new DesktopWatchHost(channels).subscribe(watcher);
       await expect(
-        channels.channel(watchChannelName).invoke('sendWalletData', args),
+        channels.channel(watchHostChannel.name).invoke('sendWalletData', args),
       ).rejects.toThrow('"sendWalletData" takes one text argument');
       expect(watcher).not.toHaveBeenCalled();
     },
@@ -82,7 +83,7 @@ describe('DesktopWatchHost', () => {
       throw new Error('broken watcher');
     });
     watch.subscribe((data) => seen.push(data));
-    await channels.channel(watchChannelName).invoke('sendWalletData', ['x']);
+    await channels.channel(watchHostChannel.name).invoke('sendWalletData', ['x']);
     expect(seen).toEqual(['x']);
   });
 
@@ -91,7 +92,7 @@ describe('DesktopWatchHost', () => {
     const watch = new DesktopWatchHost(channels);
     await expect(watch.requestWalletData()).rejects.toThrow(/no call handler/);
     const handler = vi.fn(() => null);
-    channels.channel(watchChannelName).setCallHandler(handler);
+    channels.channel(watchHostChannel.name).setCallHandler(handler);
     expect(await watch.requestWalletData()).toBeNull();
     expect(handler.mock.calls).toEqual([['requestWalletData', []]]);
   });

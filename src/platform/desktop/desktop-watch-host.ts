@@ -1,7 +1,7 @@
+import { watchHostChannel } from '../host-channel.ts';
 import type { DesktopHostChannel, DesktopHostChannels } from './desktop-host-channels.ts';
 
-/** The channel between the shell and the wallet's watch companion. */
-export const watchChannelName = 'dor.oridudovoz/watch';
+const { sendWalletData, requestWalletData } = watchHostChannel;
 
 /** Receives one text that the page sent for the watch, unchanged. */
 export type WatchDataListener = (data: string) => void;
@@ -16,11 +16,11 @@ export class DesktopWatchHost {
   readonly #listeners = new Set<WatchDataListener>();
 
   constructor(channels: DesktopHostChannels) {
-    this.#channel = channels.channel(watchChannelName);
-    this.#channel.implement('sendWalletData', (args) => {
+    this.#channel = channels.channel(watchHostChannel.name);
+    this.#channel.implement(sendWalletData, (args) => {
       const data = args[0];
       if (args.length !== 1 || typeof data !== 'string') {
-        throw new Error('"sendWalletData" takes one text argument');
+        throw new Error(`"${sendWalletData}" takes one text argument`);
       }
       this.#publish(data);
       return null;
@@ -39,7 +39,7 @@ export class DesktopWatchHost {
 
   /** Asks the shell for fresh watch data; yields the shell's answer. */
   async requestWalletData(): Promise<unknown> {
-    return await this.#channel.callShell('requestWalletData', []);
+    return await this.#channel.callShell(requestWalletData, []);
   }
 
   #publish(data: string): void {

@@ -1,10 +1,8 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import type { PromptOptions } from '../biometric-authenticator.ts';
-import {
-  BiometricFeaturesChannel,
-  biometricFeaturesChannelName,
-} from './biometric-features-channel.ts';
+import { biometricFeaturesHostChannel } from '../host-channel.ts';
+import { BiometricFeaturesChannel } from './biometric-features-channel.ts';
 import { DeviceControlPromptPresenter } from './device-control-prompt-presenter.ts';
 import { decodeDeviceProfile } from './device-profile.ts';
 import { FirstAnswerPromptPresenter } from './first-answer-prompt-presenter.ts';
@@ -212,7 +210,7 @@ describe('BiometricFeaturesChannel', () => {
   it('BiometricFeaturesChannel answers "getFeatures" with the three facts and nothing else', async () => {
     const { features } = decodeDeviceProfile({ enrolled: ['weak'], features: { face: true } });
     const channel = new BiometricFeaturesChannel(features);
-    expect(channel.name).toBe(biometricFeaturesChannelName);
+    expect(channel.name).toBe(biometricFeaturesHostChannel.name);
     expect(await channel.invoke('getFeatures', [])).toStrictEqual({
       fingerprint: false,
       face: true,
