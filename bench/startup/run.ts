@@ -15,7 +15,7 @@ import { spawnPlaywright } from './playwright-start.ts';
 import { chromiumProcessCount, type TreeMemory, treeMemory } from './process-memory.ts';
 import { spawnShell } from './shell-process.ts';
 
-const timingRounds = 10;
+const timingRounds = 15;
 const memoryPairs = 5;
 const timelineStarts = 5;
 /** How long each side runs after its first load before its memory is read. */
@@ -257,9 +257,22 @@ try {
   write(
     `  Playwright (launch and goto, in a Node.js process): first script ${ms(pick(playwright, (s) => s.toScriptMs))}, load event ${ms(playwrightLoad)}`,
   );
+  // The ratio within each round pairs starts made seconds apart, so that a change of the
+  // machine's load falls on both; its median is the figure the goal is judged by.
+  const roundRatios = (over: readonly PeerStart[], select: (start: PeerStart) => number) =>
+    median(ours.map((start, index) => start.toAnsweredMs / select(over[index] ?? start)));
+  const oursToBare = roundRatios(bare, (start) => start.toLoadMs);
+  const oursToPlaywright = roundRatios(playwright, (start) => start.toLoadMs);
+  const playwrightToBare = median(
+    playwright.map((start, index) => start.toLoadMs / (bare[index]?.toLoadMs ?? Number.NaN)),
+  );
   write(
-    `  ratios: ours / bare ${ratio(ourAnswered / bareLoad)}, ours / Playwright ${ratio(ourAnswered / playwrightLoad)}, ` +
+    `  ratios of the medians: ours / bare ${ratio(ourAnswered / bareLoad)}, ours / Playwright ${ratio(ourAnswered / playwrightLoad)}, ` +
       `Playwright / bare ${ratio(playwrightLoad / bareLoad)}`,
+  );
+  write(
+    `  medians of the ratios within each round: ours / bare ${ratio(oursToBare)}, ours / Playwright ${ratio(oursToPlaywright)}, ` +
+      `Playwright / bare ${ratio(playwrightToBare)}`,
   );
   write(
     `Medians over ${memoryPairs} runs of each, summed PSS ${settleMs} ms after the first load:`,
@@ -272,7 +285,7 @@ try {
   );
   write('Goals:');
   write(
-    `  start-up within ${startupGoal}× the bare engine: ${ratio(ourAnswered / bareLoad)} ${verdict(ourAnswered <= startupGoal * bareLoad)}`,
+    `  start-up within ${startupGoal}× the bare engine: ${ratio(oursToBare)} ${verdict(oursToBare <= startupGoal)}`,
   );
   write(
     `  memory within ${memoryGoal}× the bare engine: ${ratio(ourMemoryKb / bareMemoryKb)} ${verdict(ourMemoryKb <= memoryGoal * bareMemoryKb)} ` +
