@@ -32,9 +32,9 @@ export interface DesktopLaunchSettings {
  * Launches the shell as `kavo-shell start` runs it: the web app of the assets folder, the
  * desktop device on the data folder with the device profile, the web engine's profile in the
  * data folder, the launching link, a window or none. The engine starts first and the device is
- * made while it boots. Resolves once the page's web view exists
- * and the content server's first start is over, so that the caller can tell whether it
- * listens; rejects with `EngineNotFoundError` when there is no Chromium to run.
+ * made while it boots. Resolves once the page's web view exists and the content server's first
+ * start is over, so that the caller can tell whether it listens; rejects with
+ * `EngineNotFoundError` when there is no Chromium to run.
  */
 export async function launchDesktopShell(
   options: StartOptions,

@@ -65,7 +65,7 @@ function messageOf(error: unknown): string {
 /** What the composition takes besides the options. */
 export interface Composition {
   readonly resolved: ResolvedLaunchOptions;
-  /** The shell's engine (`shellEngine`), which may be starting already. */
+  /** The shell's engine, made with `shellEngineOptions`; its browser may be booting already. */
   readonly engine: ChromiumWebViewEngine;
   /** Completes when the shell is asked to stop; the engine's restarts look at it too. */
   readonly stopAsked: Completer<void>;

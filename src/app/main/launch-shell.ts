@@ -74,7 +74,6 @@ export async function launchShell(options: ShellLaunchOptions = {}): Promise<Run
   // A browser that cannot start fails the engine's first start, which the page's web view
   // waits for and reports, as it would have without the head start.
   const firstBrowser = launchBrowser(browserLaunchOf(engineOptions));
-  firstBrowser.catch(() => undefined);
   await firstBrowser.catch(() => undefined);
 
   const given = options.device;
