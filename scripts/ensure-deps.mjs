@@ -101,7 +101,7 @@ function findOnPath(name) {
 // With --build, the shell's compiled copy is made when a source is newer than it.
 if (process.argv.includes('--build')) {
   const { buildShellIfStale } = await import('./shell-build.mjs');
-  if (!buildShellIfStale(say)) {
+  if (!(await buildShellIfStale(say))) {
     say('compiling the shell failed; run `npm run check` to see why');
     process.exit(1);
   }

@@ -4,18 +4,31 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+const beaconKinds = ['script', 'bridge', 'load', 'answered'] as const;
+export type BeaconKind = (typeof beaconKinds)[number];
+
+function isBeaconKind(word: string | null): word is BeaconKind {
+  return (beaconKinds as readonly (string | null)[]).includes(word);
+}
+
 /** What the page tells the beacon server, and when it arrived (`performance.now()` here). */
 export interface Beacon {
-  /** "script": the page's first script ran; "bridge": the protected wrapper is in place; "load". */
-  readonly what: 'script' | 'bridge' | 'load';
+  /**
+   * "script": the page's first script ran; "bridge": the protected wrapper is in place; "load":
+   * the document has loaded; "answered": loaded with the bridge in place, the page made one
+   * protected bridge call and the shell answered it (never, in a bare engine).
+   */
+  readonly what: BeaconKind;
   readonly href: string;
   readonly at: number;
 }
 
 /**
- * The page both cases show: one document whose head script reports, to a server of its own,
+ * The page every side shows: one document whose head script reports, to a server of its own,
  * when it ran, when the shell's bridge is in place with its protected wrapper (never, in the
- * bare engine), and when the document has loaded.
+ * bare engine), when the document has loaded, and, once both, when the shell answered one
+ * protected bridge call (a lock request's cancel, which passes the trust gate with the page's
+ * token and is answered by the lock manager at once).
  */
 function pageHtml(beaconOrigin: string): string {
   return `<!doctype html>
@@ -31,10 +44,30 @@ function pageHtml(beaconOrigin: string): string {
             keepalive: true,
           }).catch(() => undefined);
         const wrapped = () => window.kavoNativeBridge?.callHandler?.__kavoWalletProtected === true;
+        let bridged = false;
+        let loaded = false;
+        const callOnce = () => {
+          if (!bridged || !loaded) return;
+          window.kavoNativeBridge
+            .callHandler('NativeLockChannel', { type: 'cancel', requestId: 'startup-benchmark' })
+            .then((reply) => {
+              if (reply?.success === true) beacon('answered');
+            });
+        };
+        const onBridge = () => {
+          if (!wrapped()) return;
+          bridged = true;
+          beacon('bridge');
+          callOnce();
+        };
         beacon('script');
-        if (wrapped()) beacon('bridge');
-        else addEventListener('kavoNativeBridgeReady', () => wrapped() && beacon('bridge'), { once: true });
-        addEventListener('load', () => beacon('load'));
+        if (wrapped()) onBridge();
+        else addEventListener('kavoNativeBridgeReady', onBridge, { once: true });
+        addEventListener('load', () => {
+          loaded = true;
+          beacon('load');
+          callOnce();
+        });
       })();
     </script>
   </head>
@@ -70,7 +103,7 @@ export class BeaconPage {
       const url = new URL(request.url ?? '/', 'http://127.0.0.1');
       if (url.pathname === '/beacon') {
         const what = url.searchParams.get('what');
-        if (what === 'script' || what === 'bridge' || what === 'load') {
+        if (isBeaconKind(what)) {
           if (page !== undefined)
             page.#arrived({ what, href: url.searchParams.get('href') ?? '', at });
         }
@@ -98,7 +131,7 @@ export class BeaconPage {
   }
 
   /** The arrival time of the first beacon `what` at or after `from` whose page `matches`. */
-  next(what: Beacon['what'], matches: (href: string) => boolean, from: number, timeoutMs = 30_000) {
+  next(what: BeaconKind, matches: (href: string) => boolean, from: number, timeoutMs = 30_000) {
     return new Promise<number>((resolve, reject) => {
       const look = () => {
         const found = this.#beacons.find(

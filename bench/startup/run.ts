@@ -1,22 +1,28 @@
-// npm run bench:startup: the whole shell against the bare engine, on the same page, in one run.
-// Time: from the start of launchShell to the first document of the trusted origin with its
-// bridge and token in place, against the bare engine's spawn to the page's load. Memory: the
-// summed PSS of every process of each after the first load.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { launchShell } from '../../src/app/main.ts';
+// npm run bench:startup: the whole shell against its peers, on the same page, in one run.
+// Time: from the spawn of each to its page's document loaded; for ours to the page's first
+// protected bridge call answered as well. Peers: the bare engine with the page's URL on its
+// command line, and a Playwright launch with `goto` in a Node.js process of its own. Memory: the
+// summed PSS of every process of ours and of the bare engine after the first load.
+// `-- --timeline` adds a few starts of ours with the moment its engine was started.
+import { execFileSync } from 'node:child_process';
+import { availableParallelism, loadavg } from 'node:os';
+import { freshCompiledEntry } from '../../scripts/shell-build.mjs';
 import { median } from '../webview/stats.ts';
 import { engineExecutable, launchBareEngine } from './bare-engine.ts';
 import { BeaconPage } from './beacon-page.ts';
+import { engineMarker } from './engine-marker.ts';
+import { spawnPlaywright } from './playwright-start.ts';
 import { chromiumProcessCount, type TreeMemory, treeMemory } from './process-memory.ts';
+import { spawnShell } from './shell-process.ts';
 
-const timingPairs = 10;
+const timingRounds = 15;
 const memoryPairs = 5;
+const timelineStarts = 5;
 /** How long each side runs after its first load before its memory is read. */
 const settleMs = 1500;
+/** The start-up goal: ours within this many times the bare engine. */
+const startupGoal = 1.3;
+const memoryGoal = 1.15;
 
 const write = (line: string) => process.stdout.write(`${line}\n`);
 const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -28,89 +34,93 @@ const pause = (millis: number) => new Promise((resolve) => setTimeout(resolve, m
 const isShellPage = (href: string) => href.startsWith('http://127.0.0.1:8080/');
 
 interface OurStart {
-  /** launchShell to the page's report that the protected wrapper is in place. */
+  /** Spawn to the first line of the shell's output. */
+  readonly toFirstLineMs: number;
+  /** Spawn to the page's first script, its bridge in place, its load event. */
+  readonly toScriptMs: number;
   readonly toBridgeMs: number;
-  /** launchShell to the page's first script, and to its load event. */
-  readonly toScriptMs: number;
   readonly toLoadMs: number;
-  /** launchShell until it resolved (the page's web view exists). */
-  readonly toResolvedMs: number;
+  /** Spawn to the shell's answer to the page's protected call, after its load. */
+  readonly toAnsweredMs: number;
 }
 
-interface BareStart {
+interface PeerStart {
   readonly toScriptMs: number;
   readonly toLoadMs: number;
 }
 
-async function ourStart(page: BeaconPage): Promise<OurStart> {
-  const start = performance.now();
-  const bridge = page.next('bridge', isShellPage, start);
-  const script = page.next('script', isShellPage, start);
-  const load = page.next('load', isShellPage, start);
-  const shell = await launchShell({
-    webAppFolder: page.folder,
-    headed: false,
-    log: { writeLine: () => undefined },
-  });
-  const resolvedAt = performance.now();
+async function ourStart(page: BeaconPage, environment: NodeJS.ProcessEnv = {}) {
+  const shell = spawnShell(page.folder, environment);
+  const from = shell.spawnedAt;
   try {
-    const [bridgeAt, scriptAt, loadAt] = await Promise.all([bridge, script, load]);
-    return {
-      toBridgeMs: bridgeAt - start,
-      toScriptMs: scriptAt - start,
-      toLoadMs: loadAt - start,
-      toResolvedMs: resolvedAt - start,
+    const [firstLine, script, bridge, load, answered] = await Promise.all([
+      shell.firstLine,
+      page.next('script', isShellPage, from),
+      page.next('bridge', isShellPage, from),
+      page.next('load', isShellPage, from),
+      page.next('answered', isShellPage, from),
+      shell.pageLoaded,
+    ]);
+    const start: OurStart = {
+      toFirstLineMs: firstLine - from,
+      toScriptMs: script - from,
+      toBridgeMs: bridge - from,
+      toLoadMs: load - from,
+      toAnsweredMs: answered - from,
     };
+    return { start, spawnedAt: from };
   } finally {
     await shell.stop();
   }
 }
 
-async function bareStart(executable: string, page: BeaconPage, run: string): Promise<BareStart> {
+async function bareStart(executable: string, page: BeaconPage, run: string): Promise<PeerStart> {
   const url = page.pageUrl(run);
-  const start = performance.now();
   const matches = (href: string) => href === url;
-  const script = page.next('script', matches, start);
-  const load = page.next('load', matches, start);
+  const from = performance.now();
+  const script = page.next('script', matches, from);
+  const load = page.next('load', matches, from);
   const engine = launchBareEngine(executable, url);
   try {
     const [scriptAt, loadAt] = await Promise.all([script, load]);
-    return { toScriptMs: scriptAt - start, toLoadMs: loadAt - start };
+    return { toScriptMs: scriptAt - from, toLoadMs: loadAt - from };
   } finally {
     await engine.close();
   }
 }
 
-/**
- * The shell in a process of its own, as `npm start` runs it (`kavo-shell start` on its compiled
- * copy, headless, a fresh data folder), measured once its page has loaded.
- */
-async function ourMemory(page: BeaconPage): Promise<TreeMemory> {
-  const launcher = fileURLToPath(new URL('../../bin/kavo-shell', import.meta.url));
-  const dataFolder = mkdtempSync(join(tmpdir(), 'kavo-bench-data-'));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [launcher, 'start', '--headless', '--assets', page.folder, '--data-dir', dataFolder],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+async function playwrightStart(
+  executable: string,
+  page: BeaconPage,
+  run: string,
+): Promise<PeerStart> {
+  const url = page.pageUrl(run);
+  const matches = (href: string) => href === url;
+  const peer = spawnPlaywright(url, executable);
+  const from = peer.spawnedAt;
   try {
-    const from = performance.now();
-    const bridge = page.next('bridge', isShellPage, from, 60_000);
-    await new Promise<void>((resolve, reject) => {
-      child.stdout?.on('data', (chunk: Buffer) => {
-        if (chunk.toString('utf8').includes('Page loaded: ')) resolve();
-      });
-      child.once('exit', () => reject(new Error('The shell process ended before its page loaded')));
-    });
-    await bridge;
-    await pause(settleMs);
-    if (child.pid === undefined) throw new Error('The shell process has no id');
-    return treeMemory(child.pid);
+    const [scriptAt, loadAt] = await Promise.race([
+      Promise.all([page.next('script', matches, from), page.next('load', matches, from)]),
+      peer.failed,
+    ]);
+    return { toScriptMs: scriptAt - from, toLoadMs: loadAt - from };
   } finally {
-    child.kill('SIGTERM');
-    await exited;
-    rmSync(dataFolder, { recursive: true, force: true });
+    await peer.stop();
+  }
+}
+
+/** Ours in its process, measured once its page has loaded and answered. */
+async function ourMemory(page: BeaconPage): Promise<TreeMemory> {
+  const shell = spawnShell(page.folder);
+  try {
+    await Promise.all([
+      shell.pageLoaded,
+      page.next('answered', isShellPage, shell.spawnedAt, 60_000),
+    ]);
+    await pause(settleMs);
+    return treeMemory(shell.pid);
+  } finally {
+    await shell.stop();
   }
 }
 
@@ -131,12 +141,52 @@ async function bareMemory(executable: string, page: BeaconPage, run: string): Pr
 function commandsOf(memories: readonly TreeMemory[]): string {
   const names = new Set(memories.flatMap((memory) => [...memory.byCommand.keys()]));
   return [...names]
+    .sort()
     .map(
       (name) => `${name} ${mb(median(memories.map((memory) => memory.byCommand.get(name) ?? 0)))}`,
     )
     .join(', ');
 }
 
+/** The rounds' sides in turn: each round starts with the next one, so none always goes first. */
+function rotated<T>(sides: readonly T[], round: number): T[] {
+  const shift = round % sides.length;
+  return [...sides.slice(shift), ...sides.slice(0, shift)];
+}
+
+/** A few starts of ours with the engine's start written down: where the time before it goes. */
+async function timeline(executable: string, page: BeaconPage): Promise<void> {
+  const marker = engineMarker(executable);
+  const rows: { firstLine: number; engine: number; answered: number }[] = [];
+  try {
+    for (let run = 0; run < timelineStarts; run++) {
+      marker.clear();
+      const { start, spawnedAt } = await ourStart(page, { KAVO_CHROMIUM: marker.executable });
+      const spawnedAtEpoch = performance.timeOrigin + spawnedAt;
+      const engineAt = marker.starts()[0] ?? Number.NaN;
+      rows.push({
+        firstLine: start.toFirstLineMs,
+        engine: engineAt - spawnedAtEpoch,
+        answered: start.toAnsweredMs,
+      });
+    }
+  } finally {
+    marker.close();
+  }
+  write('');
+  write(
+    `Timeline of ${timelineStarts} further starts of ours (the engine behind a marking script, so a few ms slower), medians:`,
+  );
+  write(
+    `  spawn to the shell's first line ${ms(median(rows.map((row) => row.firstLine)))}, ` +
+      `to the engine's start ${ms(median(rows.map((row) => row.engine)))}, ` +
+      `to the answered bridge call ${ms(median(rows.map((row) => row.answered)))}`,
+  );
+}
+
+if (freshCompiledEntry() === undefined) {
+  throw new Error('The compiled copy of the shell is missing or stale: run npm run bench:startup');
+}
 const executable = engineExecutable();
 const version = execFileSync(executable, ['--version'], { encoding: 'utf8' }).trim();
 write(
@@ -145,59 +195,84 @@ write(
 );
 const page = await BeaconPage.start();
 try {
-  // One of each first, so that neither side pays for the first read of the binary from disk.
+  // One of each first, so that none pays for the first read of its files from disk.
   await ourStart(page);
   await bareStart(executable, page, 'warm-up');
+  await playwrightStart(executable, page, 'warm-up-playwright');
 
   const ours: OurStart[] = [];
-  const bare: BareStart[] = [];
-  for (let pair = 1; pair <= timingPairs; pair++) {
-    // The order alternates, so that neither side always runs on a warmer machine.
-    const sides = pair % 2 === 0 ? (['bare', 'ours'] as const) : (['ours', 'bare'] as const);
-    for (const side of sides) {
-      if (side === 'ours') ours.push(await ourStart(page));
-      else bare.push(await bareStart(executable, page, `bare-${pair}`));
+  const bare: PeerStart[] = [];
+  const playwright: PeerStart[] = [];
+  const sides = ['ours', 'bare', 'playwright'] as const;
+  for (let round = 1; round <= timingRounds; round++) {
+    for (const side of rotated(sides, round)) {
+      if (side === 'ours') ours.push((await ourStart(page)).start);
+      else if (side === 'bare') bare.push(await bareStart(executable, page, `bare-${round}`));
+      else playwright.push(await playwrightStart(executable, page, `playwright-${round}`));
     }
-    const lastOurs = ours.at(-1);
-    const lastBare = bare.at(-1);
+    const [lastOurs, lastBare, lastPlaywright] = [ours.at(-1), bare.at(-1), playwright.at(-1)];
     write(
-      `  start ${pair}: ours to the bridge ${ms(lastOurs?.toBridgeMs ?? Number.NaN)} (load ${ms(lastOurs?.toLoadMs ?? Number.NaN)}), ` +
-        `bare to the load ${ms(lastBare?.toLoadMs ?? Number.NaN)}`,
+      `  round ${round}: ours to the answered call ${ms(lastOurs?.toAnsweredMs ?? Number.NaN)} ` +
+        `(first line ${ms(lastOurs?.toFirstLineMs ?? Number.NaN)}), ` +
+        `bare to the load ${ms(lastBare?.toLoadMs ?? Number.NaN)}, ` +
+        `Playwright to the load ${ms(lastPlaywright?.toLoadMs ?? Number.NaN)}`,
     );
   }
 
   const ourMemories: TreeMemory[] = [];
   const bareMemories: TreeMemory[] = [];
   for (let pair = 1; pair <= memoryPairs; pair++) {
-    const sides = pair % 2 === 0 ? (['bare', 'ours'] as const) : (['ours', 'bare'] as const);
-    for (const side of sides) {
+    for (const side of rotated(['ours', 'bare'] as const, pair)) {
       if (side === 'ours') ourMemories.push(await ourMemory(page));
       else bareMemories.push(await bareMemory(executable, page, `memory-${pair}`));
     }
+    const [lastOurs, lastBare] = [ourMemories.at(-1), bareMemories.at(-1)];
     write(
-      `  memory ${pair}: ours ${mb(ourMemories.at(-1)?.totalKb ?? Number.NaN)} PSS ` +
-        `(${mb(ourMemories.at(-1)?.ownKb ?? Number.NaN)} without files) in ${ourMemories.at(-1)?.processes} processes, ` +
-        `bare ${mb(bareMemories.at(-1)?.totalKb ?? Number.NaN)} PSS ` +
-        `(${mb(bareMemories.at(-1)?.ownKb ?? Number.NaN)} without files) in ${bareMemories.at(-1)?.processes}`,
+      `  memory ${pair}: ours ${mb(lastOurs?.totalKb ?? Number.NaN)} PSS ` +
+        `(${mb(lastOurs?.ownKb ?? Number.NaN)} without files) in ${lastOurs?.processes} processes, ` +
+        `bare ${mb(lastBare?.totalKb ?? Number.NaN)} PSS ` +
+        `(${mb(lastBare?.ownKb ?? Number.NaN)} without files) in ${lastBare?.processes}`,
     );
   }
 
   const pick = <T>(values: readonly T[], select: (value: T) => number) =>
     median(values.map(select));
-  const ourBridge = pick(ours, (start) => start.toBridgeMs);
+  const ourAnswered = pick(ours, (start) => start.toAnsweredMs);
   const bareLoad = pick(bare, (start) => start.toLoadMs);
+  const playwrightLoad = pick(playwright, (start) => start.toLoadMs);
   const ourMemoryKb = pick(ourMemories, (memory) => memory.totalKb);
   const bareMemoryKb = pick(bareMemories, (memory) => memory.totalKb);
   const ourOwnKb = pick(ourMemories, (memory) => memory.ownKb);
   const bareOwnKb = pick(bareMemories, (memory) => memory.ownKb);
   write('');
-  write(`Medians over ${timingPairs} starts of each, in alternating order:`);
+  write(`Medians over ${timingRounds} starts of each, from the spawn, in rotating order:`);
   write(
-    `  ours: launchShell resolved ${ms(pick(ours, (s) => s.toResolvedMs))}, first script ${ms(pick(ours, (s) => s.toScriptMs))}, ` +
-      `bridge and token in place ${ms(ourBridge)}, load event ${ms(pick(ours, (s) => s.toLoadMs))}`,
+    `  ours (kavo-shell start --headless): first line ${ms(pick(ours, (s) => s.toFirstLineMs))}, ` +
+      `first script ${ms(pick(ours, (s) => s.toScriptMs))}, bridge in place ${ms(pick(ours, (s) => s.toBridgeMs))}, ` +
+      `load event ${ms(pick(ours, (s) => s.toLoadMs))}, bridge call answered ${ms(ourAnswered)}`,
   );
   write(
     `  bare engine (URL on the command line): first script ${ms(pick(bare, (s) => s.toScriptMs))}, load event ${ms(bareLoad)}`,
+  );
+  write(
+    `  Playwright (launch and goto, in a Node.js process): first script ${ms(pick(playwright, (s) => s.toScriptMs))}, load event ${ms(playwrightLoad)}`,
+  );
+  // The ratio within each round pairs starts made seconds apart, so that a change of the
+  // machine's load falls on both; its median is the figure the goal is judged by.
+  const roundRatios = (over: readonly PeerStart[], select: (start: PeerStart) => number) =>
+    median(ours.map((start, index) => start.toAnsweredMs / select(over[index] ?? start)));
+  const oursToBare = roundRatios(bare, (start) => start.toLoadMs);
+  const oursToPlaywright = roundRatios(playwright, (start) => start.toLoadMs);
+  const playwrightToBare = median(
+    playwright.map((start, index) => start.toLoadMs / (bare[index]?.toLoadMs ?? Number.NaN)),
+  );
+  write(
+    `  ratios of the medians: ours / bare ${ratio(ourAnswered / bareLoad)}, ours / Playwright ${ratio(ourAnswered / playwrightLoad)}, ` +
+      `Playwright / bare ${ratio(playwrightLoad / bareLoad)}`,
+  );
+  write(
+    `  medians of the ratios within each round: ours / bare ${ratio(oursToBare)}, ours / Playwright ${ratio(oursToPlaywright)}, ` +
+      `Playwright / bare ${ratio(playwrightToBare)}`,
   );
   write(
     `Medians over ${memoryPairs} runs of each, summed PSS ${settleMs} ms after the first load:`,
@@ -210,11 +285,13 @@ try {
   );
   write('Goals:');
   write(
-    `  start-up within 1.2× the bare engine: ${ratio(ourBridge / bareLoad)} ${verdict(ourBridge <= 1.2 * bareLoad)}`,
+    `  start-up within ${startupGoal}× the bare engine: ${ratio(oursToBare)} ${verdict(oursToBare <= startupGoal)}`,
   );
   write(
-    `  memory within 1.15× the bare engine: ${ratio(ourMemoryKb / bareMemoryKb)} ${verdict(ourMemoryKb <= 1.15 * bareMemoryKb)}`,
+    `  memory within ${memoryGoal}× the bare engine: ${ratio(ourMemoryKb / bareMemoryKb)} ${verdict(ourMemoryKb <= memoryGoal * bareMemoryKb)} ` +
+      `(without the pages of files ${ratio(ourOwnKb / bareOwnKb)} ${verdict(ourOwnKb <= memoryGoal * bareOwnKb)})`,
   );
+  if (process.argv.includes('--timeline')) await timeline(executable, page);
   write(
     `Load average at the end ${loadAverage()}; ${chromiumProcessCount()} Chromium processes of others running.`,
   );

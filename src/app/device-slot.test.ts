@@ -48,6 +48,28 @@ describe('DeviceSlot', () => {
     );
   });
 
+  it('keeps a reserved slot from a second shell until the device is in, or the reservation is cancelled', () => {
+    const slot = new DeviceSlot();
+    const reservation = slot.reserve();
+    expect(slot.occupied).toBe(true);
+    expect(() => slot.reserve()).toThrow(/another shell runs in this process/);
+    expect(() => slot.occupy(device())).toThrow(/another shell runs in this process/);
+    const release = reservation.occupy(device());
+    expect(() => slot.reserve()).toThrow(/another shell runs in this process/);
+    release();
+    expect(slot.occupied).toBe(false);
+
+    const cancelled = slot.reserve();
+    cancelled.cancel();
+    expect(slot.occupied).toBe(false);
+    expect(() => cancelled.occupy(device())).toThrow(/reservation of the slot has ended/);
+    const next = slot.reserve();
+    // A late cancel of an earlier reservation leaves the next one in place.
+    cancelled.cancel();
+    expect(slot.occupied).toBe(true);
+    next.cancel();
+  });
+
   it('lets a late release of an earlier shell leave the current one in place', () => {
     const slot = new DeviceSlot();
     const releaseFirst = slot.occupy(device());

@@ -26,8 +26,17 @@ export type ServiceFacilities = Pick<
  * the shell on the same data folder). Only one shell runs at a time: the port and the lock
  * manager are the process's.
  */
+/** The slot held for a shell whose device is still being made. */
+export interface SlotReservation {
+  /** Puts `device` behind the stand-ins until the function returned is called. */
+  occupy(device: ServiceFacilities): () => void;
+  /** Frees the slot without a device (the launch failed before its device was made). */
+  cancel(): void;
+}
+
 export class DeviceSlot {
   #device: ServiceFacilities | undefined;
+  #reserved = false;
   #holder = 0;
 
   /** The stand-ins to configure the services with, once per process. */
@@ -37,9 +46,9 @@ export class DeviceSlot {
     hostChannels: this.#forwardingChannels(),
   });
 
-  /** Whether a shell holds the slot. */
+  /** Whether a shell holds the slot, or has reserved it. */
   get occupied(): boolean {
-    return this.#device !== undefined;
+    return this.#device !== undefined || this.#reserved;
   }
 
   /**
@@ -47,15 +56,34 @@ export class DeviceSlot {
    * another shell holds the slot.
    */
   occupy(device: ServiceFacilities): () => void {
-    if (this.#device !== undefined) {
+    return this.reserve().occupy(device);
+  }
+
+  /**
+   * Holds the slot for a shell that starts while its device is still being made: no other
+   * shell can take it meanwhile. Throws while another shell holds the slot.
+   */
+  reserve(): SlotReservation {
+    if (this.occupied) {
       throw new Error(
         'Cannot launch the shell: another shell runs in this process; stop it first (one shell at a time, as it owns 127.0.0.1:8080)',
       );
     }
-    this.#device = device;
+    this.#reserved = true;
     const holder = ++this.#holder;
-    return () => {
-      if (this.#holder === holder) this.#device = undefined;
+    const holds = () => this.#holder === holder;
+    return {
+      occupy: (device) => {
+        if (!holds() || !this.#reserved) throw new Error('The reservation of the slot has ended');
+        this.#reserved = false;
+        this.#device = device;
+        return () => {
+          if (holds()) this.#device = undefined;
+        };
+      },
+      cancel: () => {
+        if (holds() && this.#device === undefined) this.#reserved = false;
+      },
     };
   }
 

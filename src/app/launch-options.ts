@@ -46,8 +46,11 @@ export interface ShellLaunchOptions {
   readonly engineProfileFolder?: string;
   /** Where the shell's lines go besides its own record; standard output by default. */
   readonly log?: PlatformLog;
-  /** The device around the shell; the in-memory one by default. */
-  readonly device?: ShellDevice;
+  /**
+   * The device around the shell, or what makes it: called once the engine's process has been
+   * started, so that the device is made while the engine boots. The in-memory one by default.
+   */
+  readonly device?: ShellDevice | (() => Promise<ShellDevice>);
   /**
    * Awaited in every restart of the content server between the end of its old state and the
    * start of the fresh one (the port stays the server's meanwhile), and after its listening

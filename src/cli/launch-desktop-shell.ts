@@ -1,5 +1,6 @@
 import { brightnessVariable } from '../app/launch-options.ts';
-import { desktopDevice, launchShell, type RunningShell } from '../app/main.ts';
+import { launchShell } from '../app/main/launch-shell.ts';
+import type { DesktopShellDevice, RunningShell } from '../app/main.ts';
 import { ensureEngineProfileFolder } from '../platform/desktop/engine-profile-folder.ts';
 import type { PromptPresenter } from '../platform/desktop/prompt-presenter.ts';
 import type { SecretServiceClient } from '../platform/desktop/secret-tool-client.ts';
@@ -30,9 +31,10 @@ export interface DesktopLaunchSettings {
 /**
  * Launches the shell as `kavo-shell start` runs it: the web app of the assets folder, the
  * desktop device on the data folder with the device profile, the web engine's profile in the
- * data folder, the launching link, a window or none. Resolves once the page's web view exists
- * and the content server's first start is over, so that the caller can tell whether it
- * listens; rejects with `EngineNotFoundError` when there is no Chromium to run.
+ * data folder, the launching link, a window or none. The engine starts first and the device is
+ * made while it boots. Resolves once the page's web view exists and the content server's first
+ * start is over, so that the caller can tell whether it listens; rejects with
+ * `EngineNotFoundError` when there is no Chromium to run.
  */
 export async function launchDesktopShell(
   options: StartOptions,
@@ -40,27 +42,35 @@ export async function launchDesktopShell(
 ): Promise<RunningShell> {
   const environment = settings.environment ?? process.env;
   const engineProfileFolder = await ensureEngineProfileFolder(options.dataFolder);
-  const device = await desktopDevice({
-    dataFolder: options.dataFolder,
-    profile: options.deviceProfile,
-    ...(options.deviceProfileFile !== undefined
-      ? { profileName: `the device profile ${options.deviceProfileFile}` }
-      : {}),
-    launchingLink: options.launchingLink,
-    ...(options.commandHint !== undefined ? { commandHint: options.commandHint } : {}),
-    promptWindow: options.headed,
-    // The launch checks the setting's words; only a valid "dark" makes the fallback dark.
-    fallbackBrightness: environment[brightnessVariable] === 'dark' ? 'dark' : 'light',
-    environment,
-    ...(settings.terminal !== undefined ? { terminal: settings.terminal } : {}),
-    ...(settings.windowPresenter !== undefined
-      ? { windowPresenter: settings.windowPresenter }
-      : {}),
-    ...(settings.secretService !== undefined ? { secretService: settings.secretService } : {}),
-    ...(settings.followDesktopColorScheme !== undefined
-      ? { followDesktopColorScheme: settings.followDesktopColorScheme }
-      : {}),
-  });
+  // The device is made (the vault looked at, the desktop's colour scheme asked) once the engine
+  // has been started, while it boots.
+  let device: Promise<DesktopShellDevice> | undefined;
+  const makeDevice = () => {
+    device ??= import('../app/main/shell-parts.ts').then(({ desktopDevice }) =>
+      desktopDevice({
+        dataFolder: options.dataFolder,
+        profile: options.deviceProfile,
+        ...(options.deviceProfileFile !== undefined
+          ? { profileName: `the device profile ${options.deviceProfileFile}` }
+          : {}),
+        launchingLink: options.launchingLink,
+        ...(options.commandHint !== undefined ? { commandHint: options.commandHint } : {}),
+        promptWindow: options.headed,
+        // The launch checks the setting's words; only a valid "dark" makes the fallback dark.
+        fallbackBrightness: environment[brightnessVariable] === 'dark' ? 'dark' : 'light',
+        environment,
+        ...(settings.terminal !== undefined ? { terminal: settings.terminal } : {}),
+        ...(settings.windowPresenter !== undefined
+          ? { windowPresenter: settings.windowPresenter }
+          : {}),
+        ...(settings.secretService !== undefined ? { secretService: settings.secretService } : {}),
+        ...(settings.followDesktopColorScheme !== undefined
+          ? { followDesktopColorScheme: settings.followDesktopColorScheme }
+          : {}),
+      }),
+    );
+    return device;
+  };
   let shell: RunningShell;
   try {
     shell = await launchShell({
@@ -68,7 +78,7 @@ export async function launchDesktopShell(
       headed: options.headed,
       ...(options.watch === true ? { watchWebApp: true } : {}),
       devtools: options.devtools ?? false,
-      device,
+      device: makeDevice,
       environment,
       engineProfileFolder,
       ...(settings.log !== undefined ? { log: settings.log } : {}),
@@ -80,7 +90,11 @@ export async function launchDesktopShell(
         : {}),
     });
   } catch (error) {
-    await device.controlPoints.close();
+    // A device that was made has its own processes (the colour scheme's follower): they end.
+    await device?.then(
+      (made) => made.controlPoints.close(),
+      () => undefined,
+    );
     throw error;
   }
   await shell.values.serverReady.completed;

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,6 +22,23 @@ function isRunning(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** The engine's renderer processes: those of its process group started as renderers. */
+function renderersOf(browserPid: number): number {
+  let count = 0;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const group = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+      const commandLine = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (group === browserPid && commandLine.includes('--type=renderer')) count++;
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return count;
 }
 
 describe('ChromiumWebView controller', { timeout: engineTestTimeout }, () => {
@@ -160,6 +177,26 @@ describe('ChromiumWebViewEngine', { timeout: engineTestTimeout }, () => {
     expect(await view.evaluate('1')).toBe(1);
     await engine.close();
     expect(isRunning(pid ?? 0)).toBe(false);
+  });
+
+  it("makes no renderer of the warm-up view's own when a page's web view is made as the engine starts", async () => {
+    const renderers: number[] = [];
+    for (const warmUp of [false, true]) {
+      const engine = startEngine();
+      try {
+        const run = warmUp ? engine.createHiddenWebView('about:blank').run() : undefined;
+        const { view } = await openPage(engine, main.url('/storage'));
+        await run;
+        expect(await view.evaluate('1')).toBe(1);
+        // A moment for a renderer that is on its way to show.
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        renderers.push(renderersOf((await engine.processId()) ?? 0));
+      } finally {
+        await engine.close();
+      }
+    }
+    const [without, withWarmUp] = renderers;
+    expect(withWarmUp).toBe(without);
   });
 
   it("keeps the page's web data in a persistent profile folder across restarts", async () => {

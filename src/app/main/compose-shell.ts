@@ -1,5 +1,5 @@
 import type { ChromiumWebView } from '../../platform/chromium/chromium-web-view.ts';
-import { ChromiumWebViewEngine } from '../../platform/chromium/chromium-web-view-engine.ts';
+import type { ChromiumWebViewEngine } from '../../platform/chromium/chromium-web-view-engine.ts';
 import { BarScreenshot } from '../../platform/desktop/bar-screenshot.ts';
 import { ChromiumPromptWindow } from '../../platform/desktop/chromium-prompt-window.ts';
 import { ChromiumWindowLifecycle } from '../../platform/desktop/chromium-window-lifecycle.ts';
@@ -65,21 +65,16 @@ function messageOf(error: unknown): string {
 /** What the composition takes besides the options. */
 export interface Composition {
   readonly resolved: ResolvedLaunchOptions;
-  readonly executable: string;
+  /** The shell's engine, made with `shellEngineOptions`; its browser may be booting already. */
+  readonly engine: ChromiumWebViewEngine;
+  /** Completes when the shell is asked to stop; the engine's restarts look at it too. */
+  readonly stopAsked: Completer<void>;
   readonly device: ShellDevice;
   readonly log: ShellLog;
   readonly holdServerRestart: (() => Promise<void>) | undefined;
-  /** Awaited before the engine starts again after its browser ended (a test hook). */
-  readonly holdEngineRestart?: (() => Promise<void>) | undefined;
   /** Called once the shell has stopped, after everything in it has ended. */
   readonly onStopped: () => void;
 }
-
-/** The window (and, headless, the viewport) of a common phone, in CSS pixels. */
-const phoneScreen = { width: 390, height: 844 } as const;
-const phoneWindowSize = `--window-size=${phoneScreen.width},${phoneScreen.height}`;
-/** A phone draws its scroll bars over the page, only while it scrolls. */
-const overlayScrollbars = '--hide-scrollbars';
 
 /**
  * Puts the shell together and starts it: the content server over the web app folder, the
@@ -88,32 +83,9 @@ const overlayScrollbars = '--hide-scrollbars';
  * with everything it started stopped again, when the engine cannot start.
  */
 export async function composeShell(composition: Composition): Promise<RunningShell> {
-  const { resolved, executable, device, log } = composition;
+  const { resolved, engine, stopAsked, device, log } = composition;
   const clock = new ShellClock(new SystemClock());
   const values = new ProcessValues(clock);
-  const stopAsked = new Completer<void>();
-  const holdEngineRestart = composition.holdEngineRestart;
-  const engine = new ChromiumWebViewEngine({
-    executable,
-    headed: resolved.headed,
-    devtools: resolved.devtools,
-    // The screen of a phone: the page is laid out, and screenshots are taken, at its size.
-    extraArgs: [phoneWindowSize, overlayScrollbars, ...resolved.extraEngineFlags],
-    viewport: phoneScreen,
-    ...(resolved.engineProfileFolder !== undefined
-      ? { profileDir: resolved.engineProfileFolder }
-      : {}),
-    log,
-    ...(holdEngineRestart !== undefined
-      ? {
-          holdRestart: async () => {
-            await Promise.race([holdEngineRestart(), stopAsked.promise]);
-            // A shell on its way down starts no engine.
-            if (stopAsked.isCompleted) throw new Error('The shell is stopping');
-          },
-        }
-      : {}),
-  });
   // One key per launch, never sent or logged: only our own server can answer the web view's
   // challenges, so a process that takes the port while ours is down can serve the page nothing.
   const signature = new OriginSignature();

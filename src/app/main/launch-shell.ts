@@ -1,18 +1,25 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
+import {
+  browserLaunchOf,
+  discardBrowser,
+  launchBrowser,
+} from '../../platform/chromium/browser-launch.ts';
 import { findChromium } from '../../platform/chromium/find-chromium.ts';
 import { StdoutLog } from '../../platform/desktop/stdout-log.ts';
 import type { PlatformLog } from '../../platform/platform-log.ts';
-import { BiometricHandler } from '../../services/biometric-handler.ts';
-import { SecureStorageHandler } from '../../services/secure-storage-handler.ts';
+import { Completer } from '../../support/completer.ts';
 import { projectRoot } from '../../support/project-root.ts';
 import { DeviceSlot } from '../device-slot.ts';
 import { resolveLaunchOptions, type ShellLaunchOptions } from '../launch-options.ts';
 import { EngineNotFoundError } from '../shell-control.ts';
+import type { ShellDevice } from '../shell-device.ts';
 import { ShellLog } from '../shell-log.ts';
-import { composeShell } from './compose-shell.ts';
-import { memoryDevice } from './memory-device.ts';
 import type { RunningShell } from './running-shell.ts';
+import { shellEngineOptions } from './shell-engine.ts';
+
+// This module is what a launch needs before the engine's browser is spawned, and no more: the
+// rest of the shell (./shell-parts.ts) is imported while the browser boots.
 
 /** The web app the shell serves unless told otherwise: the repository's demo wallet page. */
 export const defaultWebAppFolder = join(projectRoot(), 'assets', 'source');
@@ -20,15 +27,6 @@ export const defaultWebAppFolder = join(projectRoot(), 'assets', 'source');
 // The services are process-wide and take their facilities once; the slot passes them on to
 // the device of whichever shell runs now.
 const slot = new DeviceSlot();
-let servicesConfigured = false;
-
-function configureServices(): void {
-  if (servicesConfigured) return;
-  const { secureStore, biometricAuthenticator, hostChannels } = slot.facilities;
-  SecureStorageHandler.configure(secureStore);
-  BiometricHandler.configure({ authenticator: biometricAuthenticator, secureStore, hostChannels });
-  servicesConfigured = true;
-}
 
 /** The Chromium to run; an `EngineNotFoundError` that says how to get one when there is none. */
 function engineExecutable(configured: string | undefined, environment: NodeJS.ProcessEnv): string {
@@ -53,23 +51,56 @@ function announceEngine(executable: string, log: PlatformLog): void {
  * Launches the shell: the content server over the web app folder with a fresh origin
  * signature, the Chromium engine with its warm-up view, the desktop toolkit, the system clock,
  * the log, the device's facilities behind the services, and then start-up with the web view
- * screen. Resolves once the page's web view exists; rejects, with everything it started
- * stopped again, when the options are wrong or the engine cannot start, and with an
+ * screen. The engine's browser is spawned first, as soon as the options are checked; the rest
+ * of the shell is loaded, the device made (when `device` is a function) and everything put
+ * together while it boots. Resolves once the page's web view exists; rejects, with everything it
+ * started stopped again, when the options are wrong or the engine cannot start, and with an
  * `EngineNotFoundError` when there is no Chromium to run. One shell runs in a process at a
  * time; another may be launched once it has stopped.
  */
 export async function launchShell(options: ShellLaunchOptions = {}): Promise<RunningShell> {
   const resolved = resolveLaunchOptions(options, defaultWebAppFolder);
   const executable = engineExecutable(resolved.chromiumExecutable, { ...resolved.environment });
-  const device =
-    options.device ??
-    memoryDevice(
-      resolved.launchingLink === undefined ? {} : { launchingLink: resolved.launchingLink },
-    );
-  configureServices();
-  const release = slot.occupy(device);
-
+  const reservation = slot.reserve();
   const log = new ShellLog(options.log ?? new StdoutLog());
+  const stopAsked = new Completer<void>();
+  const engineOptions = shellEngineOptions({
+    resolved,
+    executable,
+    log,
+    holdEngineRestart: options.holdEngineRestart,
+    stopAsked,
+  });
+  // A browser that cannot start fails the engine's first start, which the page's web view
+  // waits for and reports, as it would have without the head start.
+  const firstBrowser = launchBrowser(browserLaunchOf(engineOptions));
+  await firstBrowser.catch(() => undefined);
+
+  const given = options.device;
+  let parts: typeof import('./shell-parts.ts');
+  let device: ShellDevice;
+  try {
+    const [loaded, handed] = await Promise.all([
+      import('./shell-parts.ts'),
+      typeof given === 'function' ? given() : given,
+    ]);
+    parts = loaded;
+    device =
+      handed ??
+      parts.memoryDevice(
+        resolved.launchingLink === undefined ? {} : { launchingLink: resolved.launchingLink },
+      );
+  } catch (error) {
+    reservation.cancel();
+    await discardBrowser(firstBrowser);
+    throw error;
+  }
+  const engine = new parts.ChromiumWebViewEngine({ ...engineOptions, firstBrowser });
+  // The protocol is taken up as soon as the browser answers; the warm-up view waits for it too.
+  engine.start().catch(() => undefined);
+  parts.configureServices(slot.facilities);
+  const release = reservation.occupy(device);
+
   log.writeLine(
     `Kavo Wallet shell: starting ${resolved.headed ? 'in a window' : 'headless'}, platform brightness ${device.controlPoints?.brightness.value ?? resolved.platformBrightness}, web app from ${resolved.webAppFolder}`,
   );
@@ -77,13 +108,13 @@ export async function launchShell(options: ShellLaunchOptions = {}): Promise<Run
   for (const line of device.facilityLines) log.writeLine(line);
 
   try {
-    return await composeShell({
+    return await parts.composeShell({
       resolved,
-      executable,
+      engine,
+      stopAsked,
       device,
       log,
       holdServerRestart: options.holdServerRestart,
-      holdEngineRestart: options.holdEngineRestart,
       onStopped: release,
     });
   } catch (error) {

@@ -3,30 +3,29 @@ import { Completer } from '../../support/completer.ts';
 import type { PlatformLog } from '../platform-log.ts';
 import type { HiddenWebView, WebViewConfig, WebViewEngine, WebViewSettings } from '../web-view.ts';
 import { requestAppWindow } from './app-window-request.ts';
-import { appWindowStartUrl, ChromiumProcess, startUrlOf } from './chromium-process.ts';
+import {
+  type BrowserSettings,
+  browserLaunchOf,
+  discardBrowser,
+  launchBrowser,
+} from './browser-launch.ts';
+import { appWindowStartUrl, type ChromiumProcess, startUrlOf } from './chromium-process.ts';
 import { ChromiumWebView } from './chromium-web-view.ts';
 import { refuseDownloads } from './download-refusal.ts';
 import type { EngineEnvironment } from './engine-environment.ts';
-import { findChromium } from './find-chromium.ts';
-import { prepareKeptProfile } from './kept-profile.ts';
 import { OriginProofGate } from './origin-proof-gate.ts';
 import { bridgeScript } from './page-scripts.ts';
 import { ignoreIfGone, isGone, ProtocolConnection } from './protocol-connection.ts';
 import { ShellWindow, type ShellWindowSize } from './shell-window.ts';
 import { type AttachedTarget, TargetBroker } from './target-broker.ts';
 
-export interface ChromiumEngineOptions {
-  /** The executable; by default the one `findChromium` finds. */
-  readonly executable?: string;
+export interface ChromiumEngineOptions extends BrowserSettings {
   /**
-   * The persistent profile folder, made private by the caller (the hosted page's cookies, local
-   * storage and IndexedDB survive a restart in it; its caches are emptied at every start, and
-   * no engine may run on it already). Without one, a temporary folder lives as long as the
-   * engine.
+   * The browser of the first start, launched ahead with `launchBrowser` and `browserLaunchOf`
+   * these same options, so that it boots while the rest of the shell loads; the engine takes it
+   * in place of launching one, and ends it on `close` if it never started.
    */
-  readonly profileDir?: string;
-  /** An app window on the display; headless otherwise. */
-  readonly headed?: boolean;
+  readonly firstBrowser?: Promise<ChromiumProcess>;
   /**
    * Whether the engine's DevTools may run: `openDevTools` of a web view shows them, and so do
    * the engine's own keys (F12). Without it every DevTools window is closed before it runs.
@@ -37,8 +36,6 @@ export interface ChromiumEngineOptions {
    * size (a headless window is at least 500 wide); the window's own size by default.
    */
   readonly viewport?: { readonly width: number; readonly height: number };
-  /** Further engine flags, such as `--host-resolver-rules=...` or fake media devices in tests. */
-  readonly extraArgs?: readonly string[];
   /** Every protocol command fails after this long; 10 s by default. */
   readonly commandTimeoutMs?: number;
   /** `loadUrl`, `reload` and crash recovery give up after this long; 30 s by default. */
@@ -104,6 +101,8 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   readonly #endListeners = new Set<(end: EngineEnd) => void>();
   readonly #closeAsked = new Completer<void>();
   #running: Promise<RunningEngine> | undefined;
+  /** The browser launched ahead for the first start, until that start takes it. */
+  #firstBrowser: Promise<ChromiumProcess> | undefined;
   /** The browser that runs now, once its start is over. */
   #current: RunningEngine | undefined;
   /** Settles once every process of the last browser that ended by itself is gone. */
@@ -112,6 +111,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
 
   constructor(options: ChromiumEngineOptions = {}) {
     this.#options = options;
+    this.#firstBrowser = options.firstBrowser;
   }
 
   /** Starts the browser unless it runs already; settles when its protocol answers. */
@@ -129,9 +129,10 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     return {
       run: async () => {
         const { environment } = await this.#start();
-        // It only starts the engine early: its own target waits for the pages being opened, so
-        // that its renderer does not compete with their set-up.
-        await Promise.allSettled([...this.#views].map((view) => view.ready));
+        // It only starts the engine early. A web view made meanwhile has started the same
+        // browser and keeps it running: a target of its own would only add a renderer, which
+        // holds memory and competes with the page's set-up.
+        if (this.#views.size > 0) return;
         await environment.connection.browser.send('Target.createTarget', {
           url: initialUrl,
           hidden: true,
@@ -240,15 +241,11 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       await Promise.race([options.holdRestart?.(), this.#closeAsked.promise]);
       if (this.#closing !== undefined) throw new Error('The web engine is closed');
     }
-    if (options.profileDir !== undefined) await prepareKeptProfile(options.profileDir);
-    const executable = options.executable ?? findChromium();
-    const launch = {
-      executable,
-      ...(options.profileDir !== undefined ? { profileDir: options.profileDir } : {}),
-      ...(options.headed !== undefined ? { headed: options.headed } : {}),
-      ...(options.extraArgs !== undefined ? { extraArgs: options.extraArgs } : {}),
-    };
-    const process = ChromiumProcess.launch(launch);
+    const launch = browserLaunchOf(options);
+    const { executable } = launch;
+    const first = this.#firstBrowser;
+    this.#firstBrowser = undefined;
+    const process = await (first ?? launchBrowser(launch));
     const log = options.log;
     const report = (what: string, error: unknown) => {
       // What the engine's own closing cut off is no failure.
@@ -344,6 +341,9 @@ export class ChromiumWebViewEngine implements WebViewEngine {
 
   async #close(): Promise<void> {
     this.#closeAsked.complete();
+    const unused = this.#firstBrowser;
+    this.#firstBrowser = undefined;
+    if (unused !== undefined) await discardBrowser(unused);
     const running = this.#running;
     let engine: RunningEngine | undefined;
     try {

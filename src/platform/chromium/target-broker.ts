@@ -101,7 +101,10 @@ export class TargetBroker {
   async claimPage(): Promise<AttachedTarget> {
     const spare = this.#spares.shift();
     if (spare !== undefined && !spare.session.isDetached) {
-      await firstDocumentOf(spare, this.#startPageUrl);
+      // A headless start page is at about:blank from the start: its set-up and first load go out
+      // at once, while its renderer starts (the navigation policy holds the load until the
+      // set-up is answered). An app window's first document comes a moment later: waited for.
+      if (this.#startPageUrl !== 'about:blank') await firstDocumentOf(spare, this.#startPageUrl);
       return spare;
     }
     return this.#createHeld({ url: 'about:blank' });
