@@ -104,13 +104,16 @@ describe('The page’s web storage on the desktop shell', { timeout: desktopTest
     expect(await readStores(shell)).toEqual({ localStorage: null, indexedDb: null, cookie: null });
     await shell.evaluate('webStorage.write("first-value")');
 
-    // Away for six minutes: the page is loaded afresh on the return.
+    // Away for six minutes: the page is loaded afresh on the return. The old document is marked,
+    // so that the read waits for the new one.
+    await shell.evaluate('window.oldDocument = true');
     await shell.away(6);
-    await shell.waitForPage();
+    await shell.waitForPage('window.oldDocument === undefined && typeof webStorage === "object"');
     expect(await readStores(shell)).toEqual(keptEverywhere('first-value'));
 
+    await shell.evaluate('window.oldDocument = true');
     await shell.crashRenderer();
-    await shell.waitForPage();
+    await shell.waitForPage('window.oldDocument === undefined && typeof webStorage === "object"');
     expect(await readStores(shell)).toEqual(keptEverywhere('first-value'));
 
     await closePage();
