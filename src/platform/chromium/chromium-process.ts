@@ -54,6 +54,9 @@ const disabledFeatures = [
   'DnsOverHttpsUpgrade',
 ];
 
+/** Where the engine's account service is sent: a place it refuses to connect to. */
+export const refusedAccountServiceUrl = 'http://[::1]:1/';
+
 /**
  * Switches that keep the engine from reaching out by itself: only the page's own requests go
  * out, at start and idle alike (its net log, `--log-net-log=FILE`, lists every connection).
@@ -66,6 +69,11 @@ const quietSwitches = [
   // despite the switch above: its update server becomes a URL without a host.
   '--component-updater=url-source=data:',
   '--disable-sync',
+  // The vendor's account service, which the engine asks at start and again and again which
+  // accounts its cookies name, whatever the sign-in preferences say. Given a loopback address
+  // at a port the engine never connects to (port 1), each of its requests fails inside the
+  // engine ("unsafe port") before a lookup or a connection.
+  `--gaia-url=${refusedAccountServiceUrl}`,
   '--disable-domain-reliability',
   '--disable-breakpad',
   '--disable-default-apps',

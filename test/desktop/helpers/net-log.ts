@@ -23,6 +23,8 @@ export interface NetLogPlaces {
   readonly reachabilityChecks: ReadonlySet<string>;
   /** Whether a socket of a reachability check sent any bytes. */
   readonly reachabilityCheckSent: boolean;
+  /** Every address a TCP or UDP socket tried to connect to, but the reachability check's. */
+  readonly connections: ReadonlySet<string>;
 }
 
 /** The keys whose text values name a host or an address. */
@@ -66,8 +68,12 @@ function parseLog(text: string): unknown {
   }
 }
 
-/** Reads the net log that the engine wrote with `--log-net-log` (capture mode "Everything"). */
-export async function readNetLog(file: string): Promise<NetLogPlaces> {
+/**
+ * Reads the net log that the engine wrote with `--log-net-log` (capture mode "Everything").
+ * The events of URL requests to `refusedUrl` (a place the engine refuses to connect to) name
+ * no places: their headers name whom the request would have been for.
+ */
+export async function readNetLog(file: string, refusedUrl?: string): Promise<NetLogPlaces> {
   const log = parseLog(await readFile(file, 'utf8'));
   const constants = field(log, 'constants');
   const eventTypes = field(constants, 'logEventTypes');
@@ -83,6 +89,7 @@ export async function readNetLog(file: string): Promise<NetLogPlaces> {
   ]);
   const reachabilityCheck = typeOf('HOST_RESOLVER_MANAGER_IPV6_REACHABILITY_CHECK');
   const bytesSent = typeOf('UDP_BYTES_SENT');
+  const connectTypes = new Set([typeOf('TCP_CONNECT_ATTEMPT'), typeOf('UDP_CONNECT')]);
 
   // The sources that checked reachability afresh, then the sockets they made for it.
   const checkers = new Set<number>();
@@ -109,16 +116,27 @@ export async function readNetLog(file: string): Promise<NetLogPlaces> {
     }
   }
 
+  const refusedRequests = new Set<number>();
+  for (const event of events as NetLogEvent[]) {
+    const url = field(event.params, 'url');
+    if (refusedUrl !== undefined && typeof url === 'string' && url.startsWith(refusedUrl)) {
+      refusedRequests.add(event.source.id);
+    }
+  }
+
   const places = new Set<string>();
   const reachabilityChecks = new Set<string>();
+  const connections = new Set<string>();
   let reachabilityCheckSent = false;
   for (const event of events as NetLogEvent[]) {
     if (checkSockets.has(event.source.id)) {
       collect(event.params, '', reachabilityChecks);
       if (event.type === bytesSent) reachabilityCheckSent = true;
-    } else {
+    } else if (!refusedRequests.has(event.source.id)) {
       collect(event.params, '', places);
+      const address = field(event.params, 'address');
+      if (connectTypes.has(event.type) && typeof address === 'string') connections.add(address);
     }
   }
-  return { places, reachabilityChecks, reachabilityCheckSent };
+  return { places, reachabilityChecks, reachabilityCheckSent, connections };
 }
