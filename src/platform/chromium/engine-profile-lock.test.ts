@@ -27,6 +27,7 @@ function machine(running: Record<number, readonly string[] | undefined>): Machin
     hostname: 'here',
     isRunning: (pid) => pid in running,
     argumentsOf: (pid) => running[pid],
+    runningPids: () => Object.keys(running).map(Number),
   };
 }
 
@@ -69,16 +70,28 @@ describe('releaseStaleEngineLock', () => {
     expect(await exists(socketFolder)).toBe(false);
   });
 
-  it('waits for the engine of a gone shell to end by itself, then starts over its lock', async () => {
-    await lockTo('here-4242');
+  it.each([
+    ['over its lock', true],
+    // Killed while its engine starts, a shell leaves an engine that has taken no lock yet.
+    ['while it has taken no lock yet', false],
+  ])('waits for the engine of a gone shell to end by itself, %s', async (_case, locked) => {
+    if (locked) await lockTo('here-4242');
     const running: Record<number, readonly string[]> = {
-      4242: ['/usr/lib/chromium/chromium', `--user-data-dir=${profile}`],
+      4242: ['/usr/lib/chromium/chromium', '--type=renderer', `--user-data-dir=${profile}`],
+      4343: ['/usr/lib/chromium/chromium', '--user-data-dir=/elsewhere'],
     };
     setTimeout(() => delete running[4242], 200);
     const started = Date.now();
     await releaseStaleEngineLock(profile, { machine: machine(running), endingMs: 5000 });
     expect(Date.now() - started).toBeGreaterThanOrEqual(150);
     expect(await exists(join(profile, 'SingletonLock'))).toBe(false);
+  });
+
+  it('refuses the profile while an engine without a lock keeps running on it', async () => {
+    const running = { 4242: ['/usr/lib/chromium/chromium', `--user-data-dir=${profile}`] };
+    await expect(
+      releaseStaleEngineLock(profile, { machine: machine(running), endingMs: 100 }),
+    ).rejects.toThrow('another shell runs on the data folder (its engine, process 4242, holds');
   });
 
   it.each<[string, string, Record<number, readonly string[] | undefined>, string]>([
