@@ -89,7 +89,7 @@ interface FollowedRequest {
  * whose body it blocks (an HTML page answering an image, script or style sheet of another site,
  * or an answer that fails its CORS check) fails without one, and only the raw response on the
  * network tells its status. Such a request is reported when it has failed and its raw status is
- * known, whichever of the two came first.
+ * known, whichever of the two came first; one that was cancelled before is not.
  */
 export function reportHttpErrors(session: ProtocolSession, targets: LoadEventTargets): void {
   const requests = new Map<string, FollowedRequest>();
@@ -129,10 +129,12 @@ export function reportHttpErrors(session: ProtocolSession, targets: LoadEventTar
   session.on('Network.loadingFinished', ({ requestId }) => {
     requests.delete(requestId);
   });
-  session.on('Network.loadingFailed', ({ requestId }) => {
+  session.on('Network.loadingFailed', ({ requestId, canceled }) => {
     const request = follow(requestId);
     request.failed = true;
-    if (request.reported) requests.delete(requestId);
+    // A cancelled request (the page stopped it, or the engine dropped it to ask again) ended
+    // before its answer was taken or blocked: it was no error of the page's.
+    if (request.reported || canceled === true) requests.delete(requestId);
     else reportBlocked(requestId, request);
   });
 }
