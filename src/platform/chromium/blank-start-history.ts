@@ -20,14 +20,13 @@ export function isBlankUrl(url: string): boolean {
  */
 export class BlankStartHistory {
   #reachable = true;
-  #erasing = false;
+  #erasing: Promise<void> | undefined;
 
   constructor(session: ProtocolSession, mainFrameId: string, onError: (error: unknown) => void) {
     const stop = session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.id !== mainFrameId || frame.parentId !== undefined) return;
-      if (this.#erasing || isBlankUrl(frame.unreachableUrl ?? frame.url)) return;
-      this.#erasing = true;
-      eraseOnceInHistory(session)
+      if (this.#erasing !== undefined || isBlankUrl(frame.unreachableUrl ?? frame.url)) return;
+      this.#erasing = eraseOnceInHistory(session)
         .then(() => {
           this.#reachable = false;
           stop();
@@ -36,9 +35,18 @@ export class BlankStartHistory {
         .catch(onError)
         // Should it fail, the next document tries again.
         .finally(() => {
-          this.#erasing = false;
+          this.#erasing = undefined;
         });
     });
+  }
+
+  /**
+   * While the blank start is being erased, settles (never fails) once that is over; undefined
+   * otherwise. The first document's load stop is reported after it: a move of the page that
+   * follows it then makes an entry that the erasing cannot take away.
+   */
+  get erasing(): Promise<void> | undefined {
+    return this.#erasing;
   }
 
   /**
