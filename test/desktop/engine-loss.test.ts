@@ -70,6 +70,17 @@ function liveInGroup(browser: number): number[] {
   });
 }
 
+/**
+ * Waits for the processes of the engine that `browser` leads to end. A killed process ends when
+ * it next runs, which on a busy machine can be a while after the kill that the shell sent.
+ */
+async function groupEnded(browser: number): Promise<void> {
+  await until(
+    `the processes of the engine ${browser} to end`,
+    () => liveInGroup(browser).length === 0,
+  );
+}
+
 let dataFolder: string;
 let shell: RunningShell | undefined;
 let control: ControlServer | undefined;
@@ -217,7 +228,7 @@ describe('The shell whose web engine is killed', { timeout: desktopTestTimeout }
     expect(answer.code).toBe(1);
     expect(answer.stderr).toContain('No biometric prompt is waiting for an answer');
     expect(await cli('link', pairingUri)).toMatchObject({ code: 0 });
-    expect(liveInGroup(first)).toEqual([]);
+    await groupEnded(first);
     expect(endLines()).toEqual([
       `Web engine: the browser (pid ${first}) ended (killed by SIGKILL); starting it again`,
     ]);
@@ -282,7 +293,7 @@ describe('The shell whose web engine is killed', { timeout: desktopTestTimeout }
         ),
       ),
     ).toBe(true);
-    expect(liveInGroup(second)).toEqual([]);
+    await groupEnded(second);
     expect(browsersOf(process.pid)).toEqual([]);
   });
 
@@ -312,7 +323,7 @@ describe('The shell whose web engine is killed', { timeout: desktopTestTimeout }
       hold.complete();
       expect(running.log.lines.at(-1)).toBe('Kavo Wallet shell: stopped');
       expect(browsersOf(process.pid)).toEqual([]);
-      expect(liveInGroup(first)).toEqual([]);
+      await groupEnded(first);
       expect(await trustedPortIsFree()).toBe(true);
     },
   );
@@ -333,8 +344,8 @@ describe('The shell whose web engine is killed', { timeout: desktopTestTimeout }
       'The shell has ended: the web engine ended twice within a minute',
     );
     expect(outcome.stdout).toContain('Kavo Wallet shell: stopped');
-    expect(liveInGroup(first)).toEqual([]);
-    expect(liveInGroup(second)).toEqual([]);
+    await groupEnded(first);
+    await groupEnded(second);
     const help = await runCli(['help']);
     expect(help.stdout).toContain('3 (start) the web engine ended twice within a minute');
   });
