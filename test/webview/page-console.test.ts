@@ -7,6 +7,7 @@ import {
   openPage,
   pageCondition,
   startEngine,
+  startInPage,
 } from './helpers/web-view-harness.ts';
 
 /** The page's console as one test sees it. */
@@ -154,7 +155,7 @@ setTimeout(() => stop.abort(), 50);
       ...request,
       text: 'GET net::ERR_CONNECTION_REFUSED',
     });
-    await view.evaluate(`location.href = ${JSON.stringify(site.url('/refused-page'))}`);
+    await startInPage(view, `location.href = ${JSON.stringify(site.url('/refused-page'))}`);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(record.messages.map((message) => message.source)).not.toContainEqual(
       expect.stringMatching(/\/slow$|\/refused-page$/),

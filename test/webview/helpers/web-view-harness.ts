@@ -99,6 +99,16 @@ export async function openPage(
 }
 
 /**
+ * Runs `script` in the page's top-level document in a task of its own, once the evaluation that
+ * starts it has answered: for a script that makes the page leave its document. Evaluated at
+ * once, such a script's document can be replaced before its answer comes back, and the engine
+ * then fails the evaluation ("Inspected target navigated or closed").
+ */
+export async function startInPage(view: WebViewController, script: string): Promise<void> {
+  await view.evaluate(`setTimeout(() => { ${script} }); null`);
+}
+
+/**
  * Resolves once the expression `condition` is true in the page's top-level document. A look
  * that fails (the document was being replaced) counts as not yet.
  */
