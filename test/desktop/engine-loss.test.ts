@@ -317,7 +317,7 @@ describe('The shell whose web engine is killed', { timeout: desktopTestTimeout }
       );
       if (letItStart) {
         hold.complete();
-        await until('the new engine to run', () => browsersOf(process.pid).length === 1, 5000);
+        await until('the new engine to run', () => browsersOf(process.pid).length === 1);
       }
       await running.stop();
       hold.complete();
