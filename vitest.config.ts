@@ -21,6 +21,9 @@ export default defineConfig({
     environment: 'node',
     restoreMocks: true,
     unstubEnvs: true,
+    // A poll waits for a real engine, a socket or a process; on a busy machine that can take
+    // longer than the default second. A poll that is about speed belongs in bench/ instead.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,

@@ -3,6 +3,7 @@ import type { PermissionResource, WebViewController } from '../../src/platform/w
 import { EventRecorder } from '../webview/helpers/event-recorder.ts';
 import { closedPort, FixtureServer } from '../webview/helpers/fixture-server.ts';
 import {
+  heavyWorkTimeoutMs,
   pageCondition,
   shellSettings,
   startEngine,
@@ -157,7 +158,12 @@ class ChromiumContractPage implements ContractPage {
     })()`);
     return {
       settled: async (settled) => {
-        await pageCondition(this.controller, `Object.keys(${outcomes}).length >= ${settled}`);
+        // A batch of a hundred thousand calls takes seconds, and many more on a busy machine.
+        await pageCondition(
+          this.controller,
+          `Object.keys(${outcomes}).length >= ${settled}`,
+          heavyWorkTimeoutMs,
+        );
         const seen = (await this.controller.evaluate(outcomes)) as Record<string, PageOutcome>;
         return new Map(Object.entries(seen).map(([index, outcome]) => [Number(index), outcome]));
       },

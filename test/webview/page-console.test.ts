@@ -53,6 +53,12 @@ describe('ChromiumWebView page console', { timeout: engineTestTimeout }, () => {
 
   beforeAll(async () => {
     [site, other] = await FixtureServer.startPair();
+    // The engine asks for the icon of each page it has loaded, at a moment of its own: answered,
+    // that request leaves nothing in the console that the tests count.
+    site.route('/favicon.ico', (_request, response) => {
+      response.writeHead(204);
+      response.end();
+    });
     engine = startEngine();
   });
 

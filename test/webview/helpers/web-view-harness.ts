@@ -26,6 +26,13 @@ export const localResolverRules =
 /** Generous per-test limit for tests that drive the real engine. */
 export const engineTestTimeout = 20_000;
 
+/**
+ * The limit for a test, or a wait, whose page or engine has heavy work to do (strings of
+ * hundreds of megabytes, a hundred thousand calls): seconds on a quiet machine, many more on a
+ * busy one.
+ */
+export const heavyWorkTimeoutMs = 90_000;
+
 export function startEngine(extraArgs: readonly string[] = []): ChromiumWebViewEngine {
   return new ChromiumWebViewEngine({ extraArgs: [localResolverRules, ...extraArgs] });
 }
