@@ -140,22 +140,40 @@ describe('ChromiumWebView history: the blank documents the page started with', {
     });
   });
 
-  it('keeps the page whose first script steps back at once, before its blank start is gone', async () => {
-    const page = await openPage(engine, main.url('/steps-back'), { navigationPolicy: policy });
-    await pageCondition(
-      page.view,
-      `sessionStorage.stepped === 'yes' && document.getElementById('start') !== null`,
-    );
-    // The step is taken, or refused and undone, by now.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await pageCondition(page.view, `document.getElementById('start') !== null`);
-    expect(await page.view.evaluate('[location.href, history.length]')).toEqual([
-      main.url('/steps-back'),
-      1,
-    ]);
-    expect(await page.view.currentUrl()).toBe(main.url('/steps-back'));
-    await page.webView.close();
-  });
+  it.each([
+    ['', false],
+    [', while the shell is too busy to erase it at once', true],
+  ])(
+    'keeps the page whose first script steps back at once, before its blank start is gone%s',
+    async (_name, busy) => {
+      const stepsBack = main.url('/steps-back');
+      const page = await openPage(engine, stepsBack, {
+        navigationPolicy: policy,
+        handlers: {
+          // Holds the shell up for a moment as the document commits: its look at the history is
+          // answered, and the page's step is taken, before it can act on what it saw.
+          onLoadStart: (url) => {
+            if (!busy || url !== stepsBack) return;
+            const start = Date.now();
+            while (Date.now() - start < 300);
+          },
+        },
+      });
+      await pageCondition(
+        page.view,
+        `sessionStorage.stepped === 'yes' && document.getElementById('start') !== null`,
+      );
+      // The step is taken, or refused and undone, by now.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await pageCondition(page.view, `document.getElementById('start') !== null`);
+      expect(await page.view.evaluate('[location.href, history.length]')).toEqual([
+        main.url('/steps-back'),
+        1,
+      ]);
+      expect(await page.view.currentUrl()).toBe(main.url('/steps-back'));
+      await page.webView.close();
+    },
+  );
 
   it.each(starts)(
     'has the blank start gone by the first load stop, so that the next move keeps the entry it leaves: $name',
