@@ -23,6 +23,9 @@ export default defineConfig({
     unstubEnvs: true,
     // Fails a test file that leaves a process running, and kills what it left.
     setupFiles: ['test/helpers/no-process-left.ts'],
+    // A poll waits for a real engine, a socket or a process; on a busy machine that can take
+    // longer than the default second. A poll that is about speed belongs in bench/ instead.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,

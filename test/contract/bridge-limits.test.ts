@@ -5,7 +5,7 @@ import {
   type BridgeHandler,
   type BridgeReply,
 } from '../../src/platform/web-view.ts';
-import { engineTestTimeout } from '../webview/helpers/web-view-harness.ts';
+import { engineTestTimeout, heavyWorkTimeoutMs } from '../webview/helpers/web-view-harness.ts';
 import type { PageOutcome } from './contract-driver.ts';
 import { driverRows, useDriver } from './contract-drivers.ts';
 
@@ -122,7 +122,9 @@ describe.each(driverRows)(
       expect(hold.mostOutstanding()).toBe(maxCallsInFlight);
     });
 
-    it('serves a burst of 100,000 calls made at once, none refused', async () => {
+    it('serves a burst of 100,000 calls made at once, none refused', {
+      timeout: heavyWorkTimeoutMs,
+    }, async () => {
       const page = await driver.open(`${driver.main}/plain`, {
         bridgeHandlers: { echo: (args) => ({ echo: args[0] ?? null }) },
       });

@@ -2,7 +2,13 @@ import type { ChromiumWebViewEngine } from '../../src/platform/chromium/chromium
 import type { PermissionResource, WebViewController } from '../../src/platform/web-view.ts';
 import { EventRecorder } from '../webview/helpers/event-recorder.ts';
 import { closedPort, FixtureServer } from '../webview/helpers/fixture-server.ts';
-import { pageCondition, shellSettings, startEngine } from '../webview/helpers/web-view-harness.ts';
+import {
+  heavyWorkTimeoutMs,
+  pageCondition,
+  shellSettings,
+  startEngine,
+  startInPage,
+} from '../webview/helpers/web-view-harness.ts';
 import {
   type BridgeCallBatch,
   type ContractDriver,
@@ -99,7 +105,7 @@ class ChromiumContractPage implements ContractPage {
   }
 
   async assignLocation(url: string): Promise<void> {
-    await this.controller.evaluate(`location.href = ${JSON.stringify(url)}; null`);
+    await startInPage(this.controller, `location.href = ${JSON.stringify(url)}`);
   }
 
   openWindow(url: string, how: WindowOpening, from: PagePlace = 'main'): Promise<void> {
@@ -152,7 +158,12 @@ class ChromiumContractPage implements ContractPage {
     })()`);
     return {
       settled: async (settled) => {
-        await pageCondition(this.controller, `Object.keys(${outcomes}).length >= ${settled}`);
+        // A batch of a hundred thousand calls takes seconds, and many more on a busy machine.
+        await pageCondition(
+          this.controller,
+          `Object.keys(${outcomes}).length >= ${settled}`,
+          heavyWorkTimeoutMs,
+        );
         const seen = (await this.controller.evaluate(outcomes)) as Record<string, PageOutcome>;
         return new Map(Object.entries(seen).map(([index, outcome]) => [Number(index), outcome]));
       },
@@ -216,8 +227,9 @@ class ChromiumContractPage implements ContractPage {
   }
 
   /** Starts `body` in the document of `place` without waiting for it (it may end the document). */
+  /** Starts `body`, which may make the page leave its document, without waiting for it. */
   async #start(place: PagePlace, body: string): Promise<void> {
-    await this.controller.evaluate(runScript(++this.#nextRun, place, body));
+    await startInPage(this.controller, runScript(++this.#nextRun, place, body));
   }
 
   async #run(place: PagePlace, body: string): Promise<PageOutcome> {

@@ -46,9 +46,14 @@ async function answeredCall(page: TestShell, request: Record<string, unknown>) {
   return await page.evaluate<unknown>('window.replies[0]');
 }
 
+// A move away from the document is made in a task of its own, after the evaluation answered:
+// made at once, the new document can come before the answer, which is then lost.
 const documentEnds: ReadonlyArray<readonly [string, (page: TestShell) => Promise<unknown>]> = [
-  ['a reload', (page) => page.evaluate('location.reload()')],
-  ['a navigation', (page) => page.evaluate(`location.assign('/index.html?next=1')`)],
+  ['a reload', (page) => page.evaluate('setTimeout(() => location.reload()); null')],
+  [
+    'a navigation',
+    (page) => page.evaluate(`setTimeout(() => location.assign('/index.html?next=1')); null`),
+  ],
   ['a renderer crash', (page) => page.crashRenderer()],
 ];
 

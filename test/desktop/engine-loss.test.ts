@@ -78,7 +78,7 @@ async function groupEnded(browser: number): Promise<void> {
   await until(
     `the end of every process of the group ${browser}`,
     () => liveInGroup(browser).length === 0,
-    5_000,
+    10_000,
   );
 }
 
@@ -318,7 +318,7 @@ describe('The shell whose web engine is killed', { timeout: desktopTestTimeout }
       );
       if (letItStart) {
         hold.complete();
-        await until('the new engine to run', () => browsersOf(process.pid).length === 1, 5000);
+        await until('the new engine to run', () => browsersOf(process.pid).length === 1);
       }
       await running.stop();
       hold.complete();

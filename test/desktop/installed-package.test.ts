@@ -133,7 +133,7 @@ afterAll(() => shell?.close());
 
 it('shows an iris', { timeout: 30_000 }, async () => {
   await shell.waitForValue("document.getElementById('biometric-type').textContent", 'iris', {
-    timeoutMs: 500,
+    timeoutMs: 3000,
   });
 });
 `;

@@ -3,9 +3,8 @@
 
 import { chmod, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestShell, type TestShellOptions } from '../../src/testing/index.ts';
 import { trustedPortIsFree } from '../shell/helpers/shell-harness.ts';
 import { freshFolder } from './helpers/kavo-shell-cli.ts';
@@ -36,11 +35,6 @@ async function withPortTaken<T>(run: () => Promise<T>): Promise<T> {
   } finally {
     await new Promise((resolve) => squatter.close(resolve));
   }
-}
-
-/** The folders that the testing API made for shells and has not removed. */
-async function madeDataFolders(): Promise<string[]> {
-  return (await readdir(tmpdir())).filter((name) => name.startsWith('kavo-test-'));
 }
 
 interface StartFailure {
@@ -133,7 +127,11 @@ describe('startTestShell when the shell cannot serve', () => {
     async (failure) => {
       const own = join(folder, failure.name.replaceAll(' ', '-'));
       await mkdir(own);
-      const before = await madeDataFolders();
+      // The start makes its temporary folders in one of the case's own: the shared one has the
+      // folders of every other run on the machine, coming and going.
+      const temporary = join(own, 'temporary');
+      await mkdir(temporary);
+      vi.stubEnv('TMPDIR', temporary);
       const options = { ...(await failure.options(own)), startTimeoutMs };
       const start = () => startTestShell(options);
       const error: unknown = await (failure.portTaken === true
@@ -158,7 +156,7 @@ describe('startTestShell when the shell cannot serve', () => {
       if (failure.causeCode !== undefined) {
         expect(causeCodes(error)).toContain(failure.causeCode);
       }
-      expect(await madeDataFolders()).toEqual(before);
+      expect(await readdir(temporary)).toEqual([]);
     },
   );
 });

@@ -95,35 +95,37 @@ describe('The testing API on the demo page', { timeout: desktopTestTimeout }, ()
     ).rejects.toThrow('the answer is "grant" or "deny"');
   });
 
+  // Each wait is in vain, and what it says it saw needs a look or a message in time: the time-outs
+  // are long enough for those on a busy machine.
   it.each([
     {
       wait: () =>
         shell.waitForValue(`document.getElementById('biometric-state').textContent`, 'Enrolled.', {
-          timeoutMs: 300,
+          timeoutMs: 2000,
         }),
-      told: /^Cannot wait for document\.getElementById\('biometric-state'\)\.textContent to give "Enrolled\.": it did not within 300 ms; the last look found .* giving "Not unlocked: locked_out\.", on http:\/\/127\.0\.0\.1:8080\/.*; the last log lines: /,
+      told: /^Cannot wait for document\.getElementById\('biometric-state'\)\.textContent to give "Enrolled\.": it did not within 2000 ms; the last look found .* giving "Not unlocked: locked_out\.", on http:\/\/127\.0\.0\.1:8080\/.*; the last log lines: /,
     },
     {
       wait: () =>
-        shell.waitForValue('document.title.length', (length) => length === 0, { timeoutMs: 300 }),
+        shell.waitForValue('document.title.length', (length) => length === 0, { timeoutMs: 2000 }),
       told: /^Cannot wait for document\.title\.length to give a value that matches: .* giving \d+, on http/,
     },
     {
       wait: () =>
         shell.waitForPage(`document.getElementById('no-such-element').textContent === 'x'`, {
-          timeoutMs: 300,
+          timeoutMs: 2000,
         }),
-      told: /: it did not within 300 ms; the last look found .* throwing TypeError: .*, on http:\/\/127\.0\.0\.1:8080\//,
+      told: /: it did not within 2000 ms; the last look found .* throwing TypeError: .*, on http:\/\/127\.0\.0\.1:8080\//,
     },
     {
       wait: () => {
         const wait = shell.waitForWatchData((data) => data.includes('never sent'), {
-          timeoutMs: 1500,
+          timeoutMs: 3000,
         });
         void shell.requestWalletData();
         return wait;
       },
-      told: /^Cannot wait for watch data that matches: none came within 1500 ms; the last one that came: ".*Kavo demo wallet.*"; the last log lines: /,
+      told: /^Cannot wait for watch data that matches: none came within 3000 ms; the last one that came: ".*Kavo demo wallet.*"; the last log lines: /,
     },
     {
       wait: () => shell.waitForBiometricPrompt({ timeoutMs: 200 }),

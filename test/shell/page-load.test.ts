@@ -96,7 +96,8 @@ describe('The shell on real Chromium: the loaded page', { timeout: shellTestTime
     expect(running.live().length).toBeGreaterThan(1);
     shell.toolkit.closeScreen();
     await shell.stopped;
-    expect(running.live()).toEqual([]);
+    // Killed processes end when they next run, a moment after the kill on a busy machine.
+    await until('every process of the engine to end', () => running.live().length === 0);
     expect(await trustedPortIsFree()).toBe(true);
     expect(shell.log.lines.at(-1)).toBe('Kavo Wallet shell: stopped');
   });

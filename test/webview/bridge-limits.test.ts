@@ -7,7 +7,7 @@ import { BRIDGE_LIMITS, type BridgeCaller, type BridgeReply } from '../../src/pl
 import { Completer } from '../../src/support/completer.ts';
 import { FixtureServer } from './helpers/fixture-server.ts';
 import {
-  engineTestTimeout,
+  heavyWorkTimeoutMs,
   localResolverRules,
   openPage,
   pageCondition,
@@ -31,7 +31,8 @@ interface Report {
   readonly confirmed: unknown;
 }
 
-describe('ChromiumWebView bridge limits', { timeout: engineTestTimeout }, () => {
+// Strings of hundreds of megabytes: heavy work for the engine and for Node.
+describe('ChromiumWebView bridge limits', { timeout: heavyWorkTimeoutMs }, () => {
   let engine: ChromiumWebViewEngine;
   let main: FixtureServer;
   let other: FixtureServer;

@@ -4,7 +4,12 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ChromiumWebViewEngine } from '../../src/platform/chromium/chromium-web-view-engine.ts';
 import { FixtureServer } from './helpers/fixture-server.ts';
-import { engineTestTimeout, localResolverRules, openPage } from './helpers/web-view-harness.ts';
+import {
+  engineTestTimeout,
+  localResolverRules,
+  openPage,
+  startInPage,
+} from './helpers/web-view-harness.ts';
 
 describe("The engine's own browser features", { timeout: engineTestTimeout }, () => {
   it('stay off through a run in which a form with a password was sent', async () => {
@@ -17,7 +22,7 @@ describe("The engine's own browser features", { timeout: engineTestTimeout }, ()
     try {
       const engine = new ChromiumWebViewEngine({ profileDir, extraArgs: [localResolverRules] });
       const { view, events } = await openPage(engine, main.url('/login'));
-      await view.evaluate('document.forms[0].submit()');
+      await startInPage(view, 'document.forms[0].submit()');
       await events.waitFor<string | undefined>(
         'loadStop',
         (url) => url?.includes('/next') === true,

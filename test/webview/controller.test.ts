@@ -144,8 +144,8 @@ describe('ChromiumWebView controller', { timeout: engineTestTimeout }, () => {
     });
     await expect(webView.ready).rejects.toThrow('it was closed before it was ready');
     await closing;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(await pages()).toBe(before);
+    // The engine closes a page target a moment after it is asked to.
+    await expect.poll(pages).toBe(before);
     await witness.close();
   });
 

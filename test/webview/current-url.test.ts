@@ -9,6 +9,7 @@ import {
   openPage,
   pageCondition,
   startEngine,
+  startInPage,
 } from './helpers/web-view-harness.ts';
 
 describe('ChromiumPageController currentUrl', { timeout: engineTestTimeout }, () => {
@@ -92,13 +93,16 @@ describe('ChromiumPageController currentUrl', { timeout: engineTestTimeout }, ()
     await loaded(page, main.url('/second?redirected'), () => view.loadUrl(main.url('/redirect')));
     await expectUrl(page, main.url('/second?redirected'));
     await loaded(page, main.url('/framed'), () =>
-      view.evaluate(`document.body.insertAdjacentHTML('beforeend', '<a id="go" href="/framed">go</a>');
-        document.getElementById('go').click(); null`),
+      startInPage(
+        view,
+        `document.body.insertAdjacentHTML('beforeend', '<a id="go" href="/framed">go</a>');
+        document.getElementById('go').click();`,
+      ),
     );
     await expectUrl(page, main.url('/framed'));
     await loaded(page, main.url('/second?redirected'), () => view.goBack());
     await expectUrl(page, main.url('/second?redirected'));
-    await loaded(page, main.url('/framed'), () => view.evaluate('history.forward(); null'));
+    await loaded(page, main.url('/framed'), () => startInPage(view, 'history.forward()'));
     await expectUrl(page, main.url('/framed'));
     await page.webView.close();
   });

@@ -40,6 +40,8 @@ describe('ChromiumWebView history: the blank documents the page started with', {
       `<script>if (!sessionStorage.stepped) { sessionStorage.stepped = 'yes'; history.back(); }</script>
       <p id="start">start</p>`,
     );
+    // A page with nothing to wait for: its load stops right after it commits.
+    main.route('/plain', '<p>plain</p>');
     // A frame of another site: it cannot reach the top document, but it can step through the
     // history that it shares with it.
     other.route(
@@ -138,22 +140,64 @@ describe('ChromiumWebView history: the blank documents the page started with', {
     });
   });
 
-  it('keeps the page whose first script steps back at once, before its blank start is gone', async () => {
-    const page = await openPage(engine, main.url('/steps-back'), { navigationPolicy: policy });
-    await pageCondition(
-      page.view,
-      `sessionStorage.stepped === 'yes' && document.getElementById('start') !== null`,
-    );
-    // The step is taken, or refused and undone, by now.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await pageCondition(page.view, `document.getElementById('start') !== null`);
-    expect(await page.view.evaluate('[location.href, history.length]')).toEqual([
-      main.url('/steps-back'),
-      1,
-    ]);
-    expect(await page.view.currentUrl()).toBe(main.url('/steps-back'));
-    await page.webView.close();
-  });
+  it.each([
+    ['', false],
+    [', while the shell is too busy to erase it at once', true],
+  ])(
+    'keeps the page whose first script steps back at once, before its blank start is gone%s',
+    async (_name, busy) => {
+      const stepsBack = main.url('/steps-back');
+      const page = await openPage(engine, stepsBack, {
+        navigationPolicy: policy,
+        handlers: {
+          // Holds the shell up for a moment as the document commits: its look at the history is
+          // answered, and the page's step is taken, before it can act on what it saw.
+          onLoadStart: (url) => {
+            if (!busy || url !== stepsBack) return;
+            const start = Date.now();
+            while (Date.now() - start < 300);
+          },
+        },
+      });
+      await pageCondition(
+        page.view,
+        `sessionStorage.stepped === 'yes' && document.getElementById('start') !== null`,
+      );
+      // The step is taken, or refused and undone, by now.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await pageCondition(page.view, `document.getElementById('start') !== null`);
+      expect(await page.view.evaluate('[location.href, history.length]')).toEqual([
+        main.url('/steps-back'),
+        1,
+      ]);
+      expect(await page.view.currentUrl()).toBe(main.url('/steps-back'));
+      await page.webView.close();
+    },
+  );
+
+  it.each(starts)(
+    'has the blank start gone by the first load stop, so that the next move keeps the entry it leaves: $name',
+    async ({ blankFirst }) => {
+      const plain = main.url('/plain');
+      // Each page is a new race between the erasing and the page's first move: a few of them.
+      for (let attempt = 0; attempt < 5; attempt++) {
+        const page = await openPage(engine, blankFirst ? 'about:blank' : plain, {
+          navigationPolicy: policy,
+        });
+        if (blankFirst) {
+          const from = page.events.mark();
+          await page.view.loadUrl(plain);
+          await page.events.waitFor('loadStop', (url) => url === plain, from);
+        }
+        await page.view.evaluate(`location.hash = 'moved'; null`);
+        await pageCondition(page.view, `location.hash === '#moved'`);
+        await page.view.evaluate('history.back(); null');
+        await pageCondition(page.view, `location.href === ${JSON.stringify(plain)}`);
+        expect(await page.view.evaluate('history.length')).toBe(2);
+        await page.webView.close();
+      }
+    },
+  );
 
   it('keeps later entries: a step to an about:blank that the page went to is judged there', async () => {
     const page = await opened(true);

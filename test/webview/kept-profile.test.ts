@@ -11,6 +11,7 @@ import {
   localResolverRules,
   openPage,
   pageCondition,
+  startInPage,
 } from './helpers/web-view-harness.ts';
 
 let server: FixtureServer;
@@ -96,7 +97,7 @@ describe('A kept profile of the Chromium engine', { timeout: engineTestTimeout }
       await view.evaluate(`document.getElementById(${JSON.stringify(field)}).focus()`);
       await session.send('Input.insertText', { text });
     }
-    await view.evaluate(`document.getElementById('send').click()`);
+    await startInPage(view, `document.getElementById('send').click()`);
     await events.waitFor<string | undefined>('loadStop', (url) => url === server.url('/sent'));
     await stopEngine();
 

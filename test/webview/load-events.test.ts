@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWebViewEngine } from '../../src/platform/chromium/chromium-web-view-engine.ts';
 import type { HttpError, LoadError } from '../../src/platform/web-view.ts';
+import { Completer } from '../../src/support/completer.ts';
 import { closedPort, FixtureServer } from './helpers/fixture-server.ts';
 import { engineTestTimeout, openPage, startEngine } from './helpers/web-view-harness.ts';
 
@@ -19,6 +20,7 @@ describe('ChromiumWebView load events', { timeout: engineTestTimeout }, () => {
   let engine: ChromiumWebViewEngine;
   let main: FixtureServer;
   let other: FixtureServer;
+  const heldAnswers: ServerResponse[] = [];
 
   beforeAll(async () => {
     [main, other] = await FixtureServer.startPair();
@@ -37,6 +39,12 @@ describe('ChromiumWebView load events', { timeout: engineTestTimeout }, () => {
       response.end(type === 'text/html' ? '<!doctype html><p>Not found</p>' : 'not found');
     };
     for (const [path, type] of htmlBlockedParts) other.route(path, missing(type));
+    // An error whose body the engine waits for before it lets the part through or blocks it.
+    other.route('/held.html', (_request, response) => {
+      response.writeHead(404, { 'content-type': 'text/html', 'x-part': 'held' });
+      response.flushHeaders();
+      heldAnswers.push(response);
+    });
     other.route('/moved.png', (_request, response) => {
       response.writeHead(302, { location: '/gone.png' });
       response.end();
@@ -45,20 +53,29 @@ describe('ChromiumWebView load events', { timeout: engineTestTimeout }, () => {
       response.writeHead(410, { 'content-type': 'text/html' });
       response.end('<p>Gone</p>');
     });
-    main.route(
-      '/remote-parts',
-      `<img src="${other.url('/html.png')}">
+    // Put in by a script, so that each part is asked for once: the engine's preloader asks for
+    // the parts that the parser will meet, and under load an element was seen asking again after
+    // the preloader's request had failed or been cancelled.
+    const remoteParts = `<img src="${other.url('/html.png')}">
       <img src="${other.url('/png.png')}">
       <img src="${other.url('/json.png')}">
       <img crossorigin="anonymous" src="${other.url('/cors.png')}">
       <img src="${other.url('/moved.png')}">
-      <script src="${other.url('/script.js')}"></script>
-      <link rel="stylesheet" href="${other.url('/style.css')}">`,
+      <link rel="stylesheet" href="${other.url('/style.css')}">`;
+    main.route(
+      '/remote-parts',
+      `<body><script>
+        document.body.insertAdjacentHTML('beforeend', ${JSON.stringify(remoteParts)});
+        const script = document.createElement('script');
+        script.src = ${JSON.stringify(other.url('/script.js'))};
+        document.body.append(script);
+      </script></body>`,
     );
     engine = startEngine();
   });
 
   afterAll(async () => {
+    for (const answer of heldAnswers) answer.end();
     await engine.close();
     await Promise.all([main.close(), other.close()]);
   });
@@ -149,6 +166,41 @@ describe('ChromiumWebView load events', { timeout: engineTestTimeout }, () => {
       .filter((error) => (error as HttpError).url.startsWith(other.origin));
     expect(remote).toHaveLength(expected.length);
     expect(remote).toEqual(expect.arrayContaining(expected));
+    await webView.close();
+  });
+
+  it.each<[string, boolean]>([
+    ['reports it once when the engine takes the answer', true],
+    ['reports nothing when the page stops the load before the engine took the answer', false],
+  ])('of a part whose error status came before its body: %s', async (_name, answered) => {
+    const { view, webView, events } = await openPage(engine, main.url('/start'));
+    const session = webView.diagnostics.protocolSession;
+    const held = new Completer<string>();
+    session.on('Network.responseReceivedExtraInfo', ({ requestId, headers }) => {
+      if (headers['x-part'] === 'held') held.complete(requestId);
+    });
+    const ended = new Completer<void>();
+    const from = events.mark();
+    await view.evaluate(
+      `document.body.append(Object.assign(new Image(), { src: ${JSON.stringify(other.url('/held.html'))} })); null`,
+    );
+    // The engine has the raw status; the part's body has not come yet.
+    const requestId = await held.promise;
+    const ends = ['Network.loadingFailed', 'Network.loadingFinished'] as const;
+    for (const end of ends) {
+      session.on(end, (event) => {
+        if (event.requestId === requestId) ended.complete();
+      });
+    }
+    if (answered) heldAnswers.at(-1)?.end('<!doctype html><p>Not found</p>');
+    else await view.evaluate('window.stop(); null');
+    await ended.promise;
+    // The report comes with the event that ends the request, or at its raw status, before it.
+    // (The page's own origin may see a request for its icon meanwhile.)
+    const reports = events
+      .of('httpError', from)
+      .filter((error) => (error as HttpError).url.startsWith(other.origin));
+    expect(reports).toEqual(answered ? [{ url: other.url('/held.html'), status: 404 }] : []);
     await webView.close();
   });
 });

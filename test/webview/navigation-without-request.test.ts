@@ -8,6 +8,7 @@ import {
   openPage,
   pageCondition,
   startEngine,
+  startInPage,
 } from './helpers/web-view-harness.ts';
 
 /** A real click at (20, 20), where the cross-origin frame of the start page lies. */
@@ -46,7 +47,7 @@ interface Road {
 const roads: Road[] = [
   {
     name: "the page's own move to a blob: document",
-    act: (view) => view.evaluate(`location.href = ${blobOf('blob')}; null`),
+    act: (view) => startInPage(view, `location.href = ${blobOf('blob')}`),
     url: 'blob:',
     arrived: `document.getElementById('where')?.textContent === 'blob'`,
     committedAtOnce: false,
@@ -74,14 +75,14 @@ const roads: Road[] = [
   },
   {
     name: "the page's own move to about:blank",
-    act: (view) => view.evaluate(`location.href = 'about:blank'; null`),
+    act: (view) => startInPage(view, `location.href = 'about:blank'`),
     url: 'about:blank',
     arrived: `location.href === 'about:blank'`,
     committedAtOnce: true,
   },
   {
     name: "the page's own move to about:srcdoc",
-    act: (view) => view.evaluate(`location.href = 'about:srcdoc'; null`),
+    act: (view) => startInPage(view, `location.href = 'about:srcdoc'`),
     url: 'about:srcdoc',
     // The engine shows an error page for a top-level srcdoc document.
     arrived: `location.protocol !== 'http:'`,

@@ -7,6 +7,7 @@ import {
   openPage,
   pageCondition,
   startEngine,
+  startInPage,
 } from './helpers/web-view-harness.ts';
 
 interface FixtureUrls {
@@ -28,25 +29,25 @@ interface NavigationKind {
 const kinds: NavigationKind[] = [
   {
     name: 'a link click',
-    act: (view) => view.evaluate(`document.getElementById('link').click()`),
+    act: (view) => startInPage(view, `document.getElementById('link').click()`),
     requests: ({ main }) => [[main('/target?link'), 'GET', false]],
     allowedEnd: ({ main }) => main('/target?link'),
   },
   {
     name: 'a location assignment',
-    act: (view) => view.evaluate(`location.href = '/target?location'`),
+    act: (view) => startInPage(view, `location.href = '/target?location'`),
     requests: ({ main }) => [[main('/target?location'), 'GET', false]],
     allowedEnd: ({ main }) => main('/target?location'),
   },
   {
     name: 'a form POST',
-    act: (view) => view.evaluate(`document.getElementById('form').submit()`),
+    act: (view) => startInPage(view, `document.getElementById('form').submit()`),
     requests: ({ main }) => [[main('/posted'), 'POST', false]],
     allowedEnd: ({ main }) => main('/posted'),
   },
   {
     name: 'a 302 to another origin',
-    act: (view) => view.evaluate(`location.href = '/redirect'`),
+    act: (view) => startInPage(view, `location.href = '/redirect'`),
     requests: ({ main, other }) => [
       [main('/redirect'), 'GET', false],
       [other('/target?redirected'), 'GET', true],
@@ -55,13 +56,13 @@ const kinds: NavigationKind[] = [
   },
   {
     name: 'window.open without a gesture',
-    act: (view) => view.evaluate(`window.opened = window.open('/target?open'); 'opened'`),
+    act: (view) => startInPage(view, `window.opened = window.open('/target?open')`),
     requests: ({ main }) => [[main('/target?open'), 'GET', false]],
     allowedEnd: ({ main }) => main('/target?open'),
   },
   {
     name: 'a target=_blank link',
-    act: (view) => view.evaluate(`document.getElementById('blank').click()`),
+    act: (view) => startInPage(view, `document.getElementById('blank').click()`),
     requests: ({ main }) => [[main('/target?blank'), 'GET', false]],
     allowedEnd: ({ main }) => main('/target?blank'),
   },
@@ -225,11 +226,12 @@ describe('ChromiumWebView navigation policy', { timeout: engineTestTimeout }, ()
       await view.evaluate(`window.marker = 'kept'`);
       const requestsBefore = main.requestsFor('/target?deep').length;
       const from = events.mark();
-      await view.evaluate(`
-        window.first = open();
+      await startInPage(
+        view,
+        `window.first = open();
         window.second = first.open();
-        window.third = second.open('/target?deep');
-        null`);
+        window.third = second.open('/target?deep');`,
+      );
       const navigation = await events.waitFor<NavigationRequest>(
         'navigation',
         (request) => request.url.endsWith('?deep'),

@@ -15,6 +15,7 @@ import {
   openPage,
   pageCondition,
   startEngine,
+  startInPage,
 } from './helpers/web-view-harness.ts';
 
 describe('ChromiumWebView origin proof', { timeout: engineTestTimeout }, () => {
@@ -88,7 +89,7 @@ describe('ChromiumWebView origin proof', { timeout: engineTestTimeout }, () => {
 
   it.each<[string, (view: WebViewController, url: string) => Promise<unknown>]>([
     ['a main document', (view, url) => view.loadUrl(url)],
-    ['a window of the page', (view, url) => view.evaluate(`open(${JSON.stringify(url)}); null`)],
+    ['a window of the page', (view, url) => startInPage(view, `open(${JSON.stringify(url)})`)],
   ])('proves %s at a URL with user information, as at any other', async (_name, load) => {
     const { view, webView, events } = await openPage(engine, proven.url('/page'), {
       originProof: proof,

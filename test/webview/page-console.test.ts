@@ -7,6 +7,7 @@ import {
   openPage,
   pageCondition,
   startEngine,
+  startInPage,
 } from './helpers/web-view-harness.ts';
 
 /** The page's console as one test sees it. */
@@ -52,6 +53,12 @@ describe('ChromiumWebView page console', { timeout: engineTestTimeout }, () => {
 
   beforeAll(async () => {
     [site, other] = await FixtureServer.startPair();
+    // The engine asks for the icon of each page it has loaded, at a moment of its own: answered,
+    // that request leaves nothing in the console that the tests count.
+    site.route('/favicon.ico', (_request, response) => {
+      response.writeHead(204);
+      response.end();
+    });
     engine = startEngine();
   });
 
@@ -154,7 +161,7 @@ setTimeout(() => stop.abort(), 50);
       ...request,
       text: 'GET net::ERR_CONNECTION_REFUSED',
     });
-    await view.evaluate(`location.href = ${JSON.stringify(site.url('/refused-page'))}`);
+    await startInPage(view, `location.href = ${JSON.stringify(site.url('/refused-page'))}`);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(record.messages.map((message) => message.source)).not.toContainEqual(
       expect.stringMatching(/\/slow$|\/refused-page$/),

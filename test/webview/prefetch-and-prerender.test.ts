@@ -2,7 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWebViewEngine } from '../../src/platform/chromium/chromium-web-view-engine.ts';
 import type { NavigationRequest } from '../../src/platform/web-view.ts';
 import { FixtureServer } from './helpers/fixture-server.ts';
-import { engineTestTimeout, openPage, startEngine } from './helpers/web-view-harness.ts';
+import {
+  engineTestTimeout,
+  openPage,
+  startEngine,
+  startInPage,
+} from './helpers/web-view-harness.ts';
 
 const rules = JSON.stringify({
   prerender: [{ source: 'list', urls: ['/prerendered'], eagerness: 'immediate' }],
@@ -34,7 +39,7 @@ describe('ChromiumWebView speculative loading', { timeout: engineTestTimeout }, 
       // Long enough for the engine to act on an eager rule.
       await new Promise((resolve) => setTimeout(resolve, 500));
       const from = events.mark();
-      await view.evaluate(`location.href = ${JSON.stringify(path)}`);
+      await startInPage(view, `location.href = ${JSON.stringify(path)}`);
       await events.waitFor('loadStop', (url) => url === main.url(path), from);
       const seen = (events.of('navigation', from) as NavigationRequest[]).map((request) => [
         request.url,

@@ -20,14 +20,13 @@ export function isBlankUrl(url: string): boolean {
  */
 export class BlankStartHistory {
   #reachable = true;
-  #erasing = false;
+  #erasing: Promise<void> | undefined;
 
   constructor(session: ProtocolSession, mainFrameId: string, onError: (error: unknown) => void) {
     const stop = session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.id !== mainFrameId || frame.parentId !== undefined) return;
-      if (this.#erasing || isBlankUrl(frame.unreachableUrl ?? frame.url)) return;
-      this.#erasing = true;
-      eraseOnceInHistory(session)
+      if (this.#erasing !== undefined || isBlankUrl(frame.unreachableUrl ?? frame.url)) return;
+      this.#erasing = eraseOnceInHistory(session)
         .then(() => {
           this.#reachable = false;
           stop();
@@ -36,9 +35,18 @@ export class BlankStartHistory {
         .catch(onError)
         // Should it fail, the next document tries again.
         .finally(() => {
-          this.#erasing = false;
+          this.#erasing = undefined;
         });
     });
+  }
+
+  /**
+   * While the blank start is being erased, settles (never fails) once that is over; undefined
+   * otherwise. The first document's load stop is reported after it: a move of the page that
+   * follows it then makes an entry that the erasing cannot take away.
+   */
+  get erasing(): Promise<void> | undefined {
+    return this.#erasing;
   }
 
   /**
@@ -55,17 +63,21 @@ export class BlankStartHistory {
  * The page's own report of a commit can come before the browser put the document into its
  * history, and a reset then would keep the blank entry that is still the current one; while a
  * document moves into a renderer of its own, the browser answers nothing about the page for a
- * moment. The history is asked until its current entry is a document.
+ * moment. The history is asked until its current entry is a document. A step of the page's
+ * back to the blank start can also land between that answer and the reset, which then keeps
+ * the blank entry: the history is asked again after the reset, and until a document is current
+ * once more (the step is refused and undone), the blank start is not gone.
  */
 async function eraseOnceInHistory(session: ProtocolSession): Promise<void> {
   let lastFailure: unknown;
   for (let look = 0; look < commitLooks; look++) {
     try {
       const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
-      const current = entries[currentIndex];
-      if (current !== undefined && !isBlankUrl(current.url)) {
-        if (entries.length > 1) await session.send('Page.resetNavigationHistory');
-        return;
+      if (isDocument(entries[currentIndex])) {
+        if (entries.length === 1) return;
+        await session.send('Page.resetNavigationHistory');
+        const after = await session.send('Page.getNavigationHistory');
+        if (isDocument(after.entries[after.currentIndex])) return;
       }
     } catch (error) {
       if (session.isDetached) throw error;
@@ -76,4 +88,9 @@ async function eraseOnceInHistory(session: ProtocolSession): Promise<void> {
   throw new Error(`the first document was not in the history after ${commitLooks} looks`, {
     cause: lastFailure,
   });
+}
+
+/** Whether a history entry is of a document, not of the blank start. */
+function isDocument(entry: { readonly url: string } | undefined): boolean {
+  return entry !== undefined && !isBlankUrl(entry.url);
 }

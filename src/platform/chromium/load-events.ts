@@ -15,15 +15,36 @@ export interface LoadEventTargets {
  * The main frame's load events, from the page's own session: load start at each commit of a new
  * document (with the failure of an error page), load stop at its load event, and the URL of the
  * committed document. Events of the target's own start, before `startReporting`, are not the
- * web view's loads and are not reported.
+ * web view's loads and are not reported. A load stop is reported once the erasing that
+ * `historyErasing` tells of is over, and the reports after it wait their turn.
  */
 export class MainFrameLoadEvents {
   readonly #documentFailures = new Map<string, string>();
   #committedUrl: string | undefined;
   #reporting = false;
+  /** The last report that waits, while one does. */
+  #waiting: Promise<void> | undefined;
 
-  constructor(session: ProtocolSession, mainFrameId: string, targets: LoadEventTargets) {
-    const { handlers, notify } = targets;
+  constructor(
+    session: ProtocolSession,
+    mainFrameId: string,
+    targets: LoadEventTargets,
+    historyErasing: () => Promise<void> | undefined = () => undefined,
+  ) {
+    const { handlers } = targets;
+    const notify = (call: () => unknown, after?: Promise<void>) => {
+      if (after === undefined && this.#waiting === undefined) {
+        targets.notify(call);
+        return;
+      }
+      const waiting = Promise.all([this.#waiting, after]).then(() => {
+        if (!session.isDetached) targets.notify(call);
+      });
+      this.#waiting = waiting;
+      void waiting.then(() => {
+        if (this.#waiting === waiting) this.#waiting = undefined;
+      });
+    };
     session.on('Network.loadingFailed', (event) => {
       if (event.type !== 'Document') return;
       this.#documentFailures.set(event.requestId, event.errorText);
@@ -55,7 +76,7 @@ export class MainFrameLoadEvents {
     session.on('Page.loadEventFired', () => {
       if (!this.#reporting) return;
       const url = this.#committedUrl;
-      notify(() => handlers.onLoadStop?.(url));
+      notify(() => handlers.onLoadStop?.(url), historyErasing());
     });
   }
 
@@ -89,7 +110,7 @@ interface FollowedRequest {
  * whose body it blocks (an HTML page answering an image, script or style sheet of another site,
  * or an answer that fails its CORS check) fails without one, and only the raw response on the
  * network tells its status. Such a request is reported when it has failed and its raw status is
- * known, whichever of the two came first.
+ * known, whichever of the two came first; one that was cancelled before is not.
  */
 export function reportHttpErrors(session: ProtocolSession, targets: LoadEventTargets): void {
   const requests = new Map<string, FollowedRequest>();
@@ -129,10 +150,12 @@ export function reportHttpErrors(session: ProtocolSession, targets: LoadEventTar
   session.on('Network.loadingFinished', ({ requestId }) => {
     requests.delete(requestId);
   });
-  session.on('Network.loadingFailed', ({ requestId }) => {
+  session.on('Network.loadingFailed', ({ requestId, canceled }) => {
     const request = follow(requestId);
     request.failed = true;
-    if (request.reported) requests.delete(requestId);
+    // A cancelled request (the page stopped it, or the engine dropped it to ask again) ended
+    // before its answer was taken or blocked: it was no error of the page's.
+    if (request.reported || canceled === true) requests.delete(requestId);
     else reportBlocked(requestId, request);
   });
 }

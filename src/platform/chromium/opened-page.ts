@@ -144,7 +144,12 @@ export class OpenedPage {
       onPageFault: (fault) => environment.log?.writeLine(`Web view: ${fault}`),
     });
     const loadTargets = { handlers, notify };
-    const loadEvents = new MainFrameLoadEvents(session, targetId, loadTargets);
+    const loadEvents = new MainFrameLoadEvents(
+      session,
+      targetId,
+      loadTargets,
+      () => blankStart.erasing,
+    );
     const window = new PageWindow(connection.browser, targetId, environment.headed);
     const recovery = new CrashRecovery(session, environment.navigationTimeoutMs, () =>
       notify(() => handlers.onContentProcessEnded?.()),

@@ -26,6 +26,13 @@ export const localResolverRules =
 /** Generous per-test limit for tests that drive the real engine. */
 export const engineTestTimeout = 20_000;
 
+/**
+ * The limit for a test, or a wait, whose page or engine has heavy work to do (strings of
+ * hundreds of megabytes, a hundred thousand calls): seconds on a quiet machine, many more on a
+ * busy one.
+ */
+export const heavyWorkTimeoutMs = 90_000;
+
 export function startEngine(extraArgs: readonly string[] = []): ChromiumWebViewEngine {
   return new ChromiumWebViewEngine({ extraArgs: [localResolverRules, ...extraArgs] });
 }
@@ -96,6 +103,16 @@ export async function openPage(
   const awaited = options.waitForLoadOf ?? initialUrl;
   await events.waitFor<string | undefined>('loadStop', (url) => url === awaited);
   return { view, webView, events };
+}
+
+/**
+ * Runs `script` in the page's top-level document in a task of its own, once the evaluation that
+ * starts it has answered: for a script that makes the page leave its document. Evaluated at
+ * once, such a script's document can be replaced before its answer comes back, and the engine
+ * then fails the evaluation ("Inspected target navigated or closed").
+ */
+export async function startInPage(view: WebViewController, script: string): Promise<void> {
+  await view.evaluate(`setTimeout(() => { ${script} }); null`);
 }
 
 /**
