@@ -1,8 +1,11 @@
-// Device control with much to say: the command line prints all of a long answer to a reader
-// that takes it slowly.
+// Device control with much to say: a page that writes much to its console fills the shell's
+// log with long lines, far more than a stream may leave unread, and `logs` still gives every
+// kept line, as the client takes them, and `logs --follow` goes on with the lines that come
+// after; and the command line prints all of a long answer to a reader that takes it slowly.
 import { spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openControlStream } from '../../src/platform/desktop/control-client.ts';
 import { startTestShell, type TestShell } from '../../src/testing/index.ts';
 import { trustedPortIsFree, until } from '../shell/helpers/shell-harness.ts';
 import {
@@ -54,6 +57,47 @@ function runCliLong(args: readonly string[], slowly = false): Promise<CliOutcome
 }
 
 describe('Device control of a shell with a long log', { timeout: desktopTestTimeout }, () => {
+  it('logs gives every kept line of a log of more than 4 MiB, and logs --follow goes on after them', async () => {
+    const page = await startTestShell({ dataFolder, deviceControl: true });
+    shell = page;
+    // 3,000 lines of about 1,900 characters: some 5.7 MB of log.
+    await page.evaluate(
+      `(() => { const text = 'w'.repeat(1900); for (let i = 1; i <= 3000; i++) console.log('long ' + i + ' ' + text); })()`,
+    );
+    await until(
+      'the last long line in the log',
+      () => page.logs.lines().some((line) => line.startsWith('[Page] log long 3000 ')),
+      20_000,
+    );
+    const kept = page.logs.lines();
+
+    const logs = await runCliLong(['logs', '--data-dir', dataFolder]);
+    expect(logs.stderr).toBe('');
+    expect(logs.code).toBe(0);
+    const printed = logs.stdout.split('\n').slice(0, -1);
+    expect(printed.slice(0, kept.length)).toEqual(kept);
+
+    const followed: unknown[] = [];
+    const handle = openControlStream(
+      page.controlSocket ?? '',
+      { command: 'logs', args: ['--follow'] },
+      (item) => followed.push(item),
+    );
+    const ended = handle.ended.then(
+      () => 'ended',
+      (error: unknown) => String(error),
+    );
+    await page.evaluate(`console.log('after the long lines')`);
+    await until(
+      'the line after the long lines',
+      () => followed.some((item) => String(item).startsWith('[Page] log after the long lines')),
+      20_000,
+    );
+    expect(followed.slice(0, kept.length)).toEqual(kept);
+    handle.close();
+    expect(await ended).toBe('ended');
+  });
+
   it('the command line prints all of a long answer to a reader that takes it slowly', async () => {
     const page = await startTestShell({ dataFolder, deviceControl: true });
     shell = page;
