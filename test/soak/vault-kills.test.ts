@@ -142,6 +142,32 @@ function firstWritePhase(look: FolderLook): string {
   return 'nothing written yet';
 }
 
+/** When to kill: that many milliseconds after the page began its write number `op`. */
+interface KillPlan {
+  readonly op: number;
+  readonly delayMs: number;
+  /** Whether the engine goes down with the shell, or is left to end by itself. */
+  readonly engine: 'wait' | 'kill';
+}
+
+/** Kills `shell` as `plan` says, as soon as its page begins the write; settles once it is down. */
+function killAtWrite(shell: ShellChild, plan: KillPlan): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const stop = shell.onLine((line) => {
+      if (!line.includes(`vault-writer begin ${plan.op} `)) return;
+      stop();
+      const kill = () => shell.kill(plan.engine).then(resolve, reject);
+      if (plan.delayMs === 0) void kill();
+      else setTimeout(kill, plan.delayMs);
+    });
+    // A shell that ended first is reported by the wait for the write's line.
+    void shell.exited.then(() => {
+      stop();
+      resolve();
+    });
+  });
+}
+
 const kills = byForm({ folders: 2, killsPerFolder: 2 }, { folders: 50, killsPerFolder: 4 });
 const budget = new TimeBudget(byForm(90_000, 15 * 60_000));
 
@@ -175,15 +201,21 @@ describe('The vault under SIGKILL of the shell', { timeout: budget.ms + 60_000 }
     let readBacks = 0;
     let foldersUsed = 0;
 
-    /** Starts the shell on `folder` and checks what the page reads back against `allowed`. */
+    /**
+     * Starts the shell on `folder` and checks what the page reads back against `allowed`; with
+     * `kill`, the kill is set up before anything is read, so that it can come at the very first
+     * write, which follows the read-back within a millisecond.
+     */
     const startAndReadBack = async (
       folder: string,
       allowed: readonly VaultState[],
       before: FolderLook | undefined,
+      kill?: KillPlan,
     ) => {
       const startedAt = performance.now();
       const started = new ShellChild(folder, ['--assets', writerPage, '--device', profileFile]);
       shell = started;
+      const killed = kill === undefined ? undefined : killAtWrite(started, kill);
       const line = await started.waitForLine(
         (l) => l.includes('vault-writer found'),
         'the page reading the vault back',
@@ -210,7 +242,7 @@ describe('The vault under SIGKILL of the shell', { timeout: budget.ms + 60_000 }
         const left = now.temporaries.filter((name) => !name.includes(`.${started.pid}.`));
         expect(left, 'temporary files of the killed shell after the next start').toEqual([]);
       }
-      return { started, found };
+      return { started, found, killed };
     };
 
     try {
@@ -226,26 +258,26 @@ describe('The vault under SIGKILL of the shell', { timeout: budget.ms + 60_000 }
 
         for (let k = 0; k < kills.killsPerFolder && !budget.exhausted; k++) {
           const firstWrite = k === 0;
-          const { started, found } = await startAndReadBack(folder, allowed, look);
           // The first write makes the key file and the vault (about 20 ms here); later writes
           // take about 7 ms each.
-          const targetOp = firstWrite ? 1 : random.between(1, 40);
-          const delayMs = firstWrite ? random.between(0, 12) : random.between(0, 8);
-          const engine = random.next() < 0.25 ? 'kill' : 'wait';
-          const runStart = started.lines.length;
+          const plan: KillPlan = {
+            op: firstWrite ? 1 : random.between(1, 40),
+            delayMs: firstWrite ? random.between(0, 20) : random.between(0, 8),
+            engine: random.next() < 0.25 ? 'kill' : 'wait',
+          };
+          const { started, found, killed } = await startAndReadBack(folder, allowed, look, plan);
           await started.waitForLine(
-            (l) => l.includes(`vault-writer begin ${targetOp} `),
-            `write ${targetOp}`,
+            (l) => l.includes(`vault-writer begin ${plan.op} `),
+            `write ${plan.op}`,
           );
-          if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
-          await started.kill(engine);
+          await killed;
           shell = undefined;
           killsDone += 1;
           if (firstWrite) firstWriteKills += 1;
-          if (engine === 'kill') engineAtKill.killedWithShell += 1;
+          if (plan.engine === 'kill') engineAtKill.killedWithShell += 1;
           else engineAtKill.leftToEnd += 1;
 
-          const { confirmed, lastDone, failed } = writesOf(started.lines.slice(runStart));
+          const { confirmed, lastDone, failed } = writesOf(started.lines);
           if (failed !== undefined) throw new Error(`A write of the page failed: ${failed}`);
           writesConfirmed += confirmed.length;
           const confirmedState = confirmed.reduce(applied, found);

@@ -2,11 +2,12 @@
 // come (so that a kill can follow a line within a millisecond or so), device control on its
 // socket, and a SIGKILL that waits until the engine it left has ended too.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sendControlRequest } from '../../../src/platform/desktop/control-client.ts';
 import type { JsonValue } from '../../../src/support/json-value.ts';
 import { cliEnvironment, enginesOf, launcher } from '../../desktop/helpers/kavo-shell-cli.ts';
-import { liveInGroup } from './process-sample.ts';
+import { isEngineBrowser, liveInGroup } from './process-sample.ts';
 
 /** How a child shell ended. */
 export interface ShellEnd {
@@ -105,12 +106,32 @@ export class ShellChild {
   }
 
   /**
+   * The engines (their browser processes) that the shell runs now, from the list of its own
+   * children that /proc keeps, which is read at once: a kill that must come at a moment cannot
+   * wait for a look through every process.
+   */
+  engines(): number[] {
+    const pid = this.#child.pid;
+    if (pid === undefined) return [];
+    try {
+      const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8');
+      return children
+        .split(' ')
+        .filter((word) => word !== '')
+        .map(Number)
+        .filter(isEngineBrowser);
+    } catch {
+      return enginesOf(pid);
+    }
+  }
+
+  /**
    * SIGKILLs the shell and waits until it and the engine it ran have ended: the engine ends by
    * itself once its pipe closes, or with `engine` "kill" together with the shell.
    */
   async kill(engine: 'wait' | 'kill' = 'wait'): Promise<void> {
     if (!this.running) return;
-    const engines = enginesOf(this.#child.pid);
+    const engines = this.engines();
     if (engine === 'kill') {
       for (const pid of engines) killGroup(pid);
     }
