@@ -42,7 +42,7 @@ const plan = byForm(
     unreadStreams: 14,
   },
 );
-const budget = new TimeBudget(byForm(120_000, 12 * 60_000));
+const budgetMs = byForm(120_000, 3 * 60_000);
 
 let shell: ShellChild | undefined;
 let folder: string | undefined;
@@ -124,8 +124,9 @@ function firstAnswer(outcome: RawOutcome): string {
   }
 }
 
-describe('The control socket abused', { timeout: budget.ms + 60_000 }, () => {
+describe('The control socket abused', { timeout: budgetMs + 30_000 }, () => {
   it('keeps answering status at once, comes back to its descriptors, and still stops', async () => {
+    const budget = new TimeBudget(budgetMs);
     const random = suiteRandom();
     const report = new SoakReport('control-abuse');
     report.set('seed', random.seed);

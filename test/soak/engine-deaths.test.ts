@@ -14,7 +14,7 @@ import { byForm, ms, SoakReport, spread, TimeBudget } from './helpers/soak-run.t
 const lockName = 'kavo-wallet:vault-mutation';
 
 const plan = byForm({ shells: 1, crashesPerShell: 2 }, { shells: 10, crashesPerShell: 5 });
-const budget = new TimeBudget(byForm(90_000, 10 * 60_000));
+const budgetMs = byForm(90_000, 3 * 60_000);
 
 let shell: TestShell | undefined;
 
@@ -91,9 +91,10 @@ async function settlesAtMost(count: number, what: string): Promise<number> {
 }
 
 describe('Renderer crashes and engine kills with locks held and prompts waiting', {
-  timeout: budget.ms + 60_000,
+  timeout: budgetMs + 30_000,
 }, () => {
   it('bring the page back with nothing of the old page left and no process more', async () => {
+    const budget = new TimeBudget(budgetMs);
     const report = new SoakReport('engine-deaths');
     const crashRecoveries: number[] = [];
     const engineRecoveries: number[] = [];

@@ -25,7 +25,7 @@ const plan = byForm(
   { changes: 60, longAwayEvery: 30, soakMs: 5_000, sampleEveryMs: 1_000 },
   { changes: 1_000, longAwayEvery: 50, soakMs: 10 * 60_000, sampleEveryMs: 5_000 },
 );
-const stormBudget = new TimeBudget(byForm(60_000, 5 * 60_000));
+const stormBudgetMs = byForm(60_000, 2 * 60_000);
 
 let shell: ShellChild | undefined;
 let folder: string | undefined;
@@ -96,9 +96,10 @@ const rapidSteps: readonly (readonly string[])[] = [
 ];
 
 describe('Lifecycle storm and steady load', {
-  timeout: stormBudget.ms + plan.soakMs + 120_000,
+  timeout: stormBudgetMs + plan.soakMs + 60_000,
 }, () => {
   it('every change reaches the page, the page stays alive, and the shell stays flat under load', async () => {
+    const stormBudget = new TimeBudget(stormBudgetMs);
     const random = suiteRandom();
     const report = new SoakReport('lifecycle-soak');
     report.set('seed', random.seed);

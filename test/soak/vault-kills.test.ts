@@ -169,7 +169,7 @@ function killAtWrite(shell: ShellChild, plan: KillPlan): Promise<void> {
 }
 
 const kills = byForm({ folders: 2, killsPerFolder: 2 }, { folders: 50, killsPerFolder: 4 });
-const budget = new TimeBudget(byForm(90_000, 15 * 60_000));
+const budgetMs = byForm(90_000, 7 * 60_000);
 
 let shell: ShellChild | undefined;
 const folders: string[] = [];
@@ -181,8 +181,9 @@ afterEach(async () => {
   expect(await trustedPortIsFree()).toBe(true);
 });
 
-describe('The vault under SIGKILL of the shell', { timeout: budget.ms + 60_000 }, () => {
+describe('The vault under SIGKILL of the shell', { timeout: budgetMs + 30_000 }, () => {
   it('holds the last confirmed write or the one under way after every kill, never broken, wiped or keyless', async () => {
+    const budget = new TimeBudget(budgetMs);
     const random = suiteRandom();
     const report = new SoakReport('vault-kills');
     report.set('seed', random.seed);
