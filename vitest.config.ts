@@ -5,6 +5,7 @@ import { defineConfig } from 'vitest/config';
 const trustedPortTests = [
   'test/shell/**/*.test.ts',
   'test/desktop/**/*.test.ts',
+  'test/soak/**/*.test.ts',
   'docs/examples/**/*.test.ts',
 ];
 
@@ -32,7 +33,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-          exclude: ['test/shell/**', 'test/desktop/**'],
+          exclude: ['test/shell/**', 'test/desktop/**', 'test/soak/**'],
         },
       },
       {

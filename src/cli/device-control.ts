@@ -101,8 +101,9 @@ export function registerDeviceControl(
     (args, stream) => {
       const { follow } = decodeDeviceCommand('logs', args);
       // The lines so far and the following start in one turn of the event loop: none is missed
-      // or sent twice.
-      for (const line of shell.logs.lines()) stream.send(line);
+      // or sent twice. The lines so far go out as the client takes them, since a long log is
+      // more than a stream may leave unread at once.
+      stream.sendBacklog(shell.logs.lines());
       if (!follow) {
         stream.end();
         return undefined;

@@ -52,6 +52,13 @@ const context: CliContext = {
 };
 
 const code = await runKavoShell(process.argv.slice(2), context);
-// Standard output and error are written synchronously to files, pipes and terminals here, so
-// nothing is lost; a handle left open by a stopped shell must not keep the process alive.
+// A pipe takes standard output and error only as fast as its reader reads (a pager, a slow
+// `| grep`): what is still on its way goes out before the exit, which would otherwise drop it.
+// The exit itself stays, since a handle left open by a stopped shell must not keep the process
+// alive.
+await Promise.all(
+  [process.stdout, process.stderr].map(
+    (stream) => new Promise<void>((resolve) => stream.write('', () => resolve())),
+  ),
+);
 process.exit(code);

@@ -564,6 +564,36 @@ describe('ControlServer streams', () => {
     socket.destroy();
   });
 
+  it('ControlServer sends a backlog past the bound of unread output as the client takes it, then what came meanwhile, then the end', async () => {
+    const server = makeServer({ limits: { maxBufferedBytes: 256 * 1024 } });
+    const backlog = Array.from({ length: 200 }, (_, index) => `${index} ${'x'.repeat(10_000)}`);
+    server.registerStream('logs', (_args, stream) => {
+      stream.sendBacklog(backlog);
+      stream.send('meanwhile');
+      stream.end();
+      return undefined;
+    });
+    const path = await server.listen(folder);
+    const items: JsonValue[] = [];
+    await openControlStream(path, { command: 'logs', args: [] }, (item) => items.push(item)).ended;
+    expect(items).toEqual([...backlog, 'meanwhile']);
+  });
+
+  it('ControlServer cuts off a client that takes nothing of its backlog for the take time', async () => {
+    const server = makeServer({ limits: { maxBufferedBytes: 256 * 1024, takeTimeoutMs: 100 } });
+    const stopped = new Completer<void>();
+    server.registerStream('logs', (_args, stream) => {
+      stream.sendBacklog(Array.from({ length: 400 }, () => 'x'.repeat(10_000)));
+      return () => stopped.complete();
+    });
+    const path = await server.listen(folder);
+    const socket = createConnection({ path });
+    socket.pause();
+    socket.write('{"command":"logs","args":[]}\n');
+    await stopped.promise;
+    socket.destroy();
+  });
+
   it.each([
     [
       'in the middle of the stream',

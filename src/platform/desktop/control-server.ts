@@ -18,6 +18,13 @@ export type AnswerCommand = (args: readonly string[]) => JsonValue | Promise<Jso
 export interface ControlStream {
   /** Sends one item; does nothing once the stream is over. */
   send(item: JsonValue): void;
+  /**
+   * Sends `items` first, as fast as the client takes them, however much they are: what the
+   * stream holds already (the lines of the log so far), which the shell keeps anyway. Items sent
+   * meanwhile follow them, and count against the bound of unread output; so does the end. A
+   * client that takes nothing for the take time is cut off.
+   */
+  sendBacklog(items: readonly JsonValue[]): void;
   /** Ends the stream from the shell's side. */
   end(): void;
   /** Whether items still reach the client. */
@@ -334,24 +341,75 @@ export class ControlServer {
       this.#finish(connection, last);
       runStop();
     };
+    const cutOff = (): void => {
+      over = true;
+      socket.destroy();
+      runStop();
+    };
+    // While a backlog is being sent, later items and the end wait behind it.
+    let backlog: { readonly items: readonly JsonValue[]; next: number } | undefined;
+    const waiting: string[] = [];
+    let waitingBytes = 0;
+    let endAfterBacklog = false;
+    let backlogTimer: NodeJS.Timeout | undefined;
+    socket.once('close', () => clearTimeout(backlogTimer));
+    const encoded = (item: JsonValue): string | undefined => {
+      try {
+        return encodeAnswerLine({ kind: 'item', item });
+      } catch (error) {
+        end({ kind: 'failure', error: `Cannot send an item: ${messageOf(error)}` });
+        return undefined;
+      }
+    };
+    const write = (line: string): void => {
+      socket.write(line);
+      if (socket.writableLength > this.#limits.maxBufferedBytes) cutOff();
+    };
+    const sendBacklog = (): void => {
+      const pending = backlog;
+      if (pending === undefined) return;
+      while (!over && pending.next < pending.items.length) {
+        const line = encoded(pending.items[pending.next] ?? null);
+        pending.next += 1;
+        if (line === undefined) return;
+        // Once the socket holds enough, the rest waits until the client has taken it.
+        if (!socket.write(line)) {
+          backlogTimer = setTimeout(cutOff, this.#limits.takeTimeoutMs);
+          socket.once('drain', () => {
+            clearTimeout(backlogTimer);
+            sendBacklog();
+          });
+          return;
+        }
+      }
+      backlog = undefined;
+      for (const line of waiting.splice(0)) if (!over) write(line);
+      waitingBytes = 0;
+      if (endAfterBacklog) end({ kind: 'end' });
+    };
     const stream: ControlStream = {
       send: (item) => {
         if (over) return;
-        let line: string;
-        try {
-          line = encodeAnswerLine({ kind: 'item', item });
-        } catch (error) {
-          end({ kind: 'failure', error: `Cannot send an item: ${messageOf(error)}` });
+        const line = encoded(item);
+        if (line === undefined) return;
+        if (backlog === undefined) {
+          write(line);
           return;
         }
-        socket.write(line);
-        if (socket.writableLength > this.#limits.maxBufferedBytes) {
-          over = true;
-          socket.destroy();
-          runStop();
-        }
+        waiting.push(line);
+        waitingBytes += Buffer.byteLength(line);
+        if (waitingBytes > this.#limits.maxBufferedBytes) cutOff();
       },
-      end: () => end({ kind: 'end' }),
+      sendBacklog: (items) => {
+        if (over || items.length === 0) return;
+        if (backlog !== undefined) throw new Error('A stream takes one backlog at a time');
+        backlog = { items, next: 0 };
+        sendBacklog();
+      },
+      end: () => {
+        if (backlog !== undefined) endAfterBacklog = true;
+        else end({ kind: 'end' });
+      },
       get open() {
         return !over;
       },
