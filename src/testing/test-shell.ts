@@ -1,7 +1,6 @@
 import { mkdtemp, realpath, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { defaultWebAppFolder, type RunningShell } from '../app/main.ts';
 import { ShellContentServer } from '../app/shell-content-server.ts';
 import type {
   BiometricAnswer,
@@ -10,9 +9,10 @@ import type {
   WaitingPermissionPrompt,
 } from '../app/shell-control.ts';
 import type { DeviceControlPoints } from '../app/shell-device.ts';
-import { registerDeviceControl } from '../cli/device-control.ts';
-import { launchDesktopShell } from '../cli/launch-desktop-shell.ts';
 import { controlSocketOf } from '../cli/shell-socket.ts';
+import { registerDeviceControl } from '../main/device-control.ts';
+import { defaultWebAppFolder, type RunningShell } from '../main/index.ts';
+import { launchDesktopShell } from '../main/launch-desktop-shell.ts';
 import { ControlServer } from '../platform/desktop/control-server.ts';
 import { checkOwnFolder, ensurePrivateFolder } from '../platform/desktop/data-folder.ts';
 import {

@@ -1,10 +1,10 @@
 import type { BiometricAnswer, BrightnessChoice, PermissionChoice } from '../app/shell-control.ts';
+import { UsageError } from '../cli/usage-error.ts';
 import { checkLink } from '../platform/desktop/desktop-deep-link-source.ts';
 import { isCodeWord } from '../platform/desktop/prompt-presenter.ts';
 import type { RuntimePermission } from '../platform/runtime-permissions.ts';
 import type { AppLifecycleState } from '../platform/ui-toolkit.ts';
-import { inWords, quoted } from './terminal-text.ts';
-import { UsageError } from './usage-error.ts';
+import { inWords, quoted } from '../support/terminal-text.ts';
 
 /**
  * The device-control commands as they travel to the shell, each with its arguments decoded.

@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShellStatus } from '../app/shell-control.ts';
+import { captureCli } from '../cli/captured-cli-context.ts';
+import { runKavoShell } from '../cli/kavo-shell.ts';
+import { RecordingShell, type ShellCall } from '../cli/recording-shell.ts';
 import { ControlCommandError, sendControlRequest } from '../platform/desktop/control-client.ts';
 import { ControlServer } from '../platform/desktop/control-server.ts';
-import { captureCli } from './captured-cli-context.ts';
 import { registerDeviceControl } from './device-control.ts';
-import { runKavoShell } from './kavo-shell.ts';
-import { RecordingShell, type ShellCall } from './recording-shell.ts';
 
 let folder: string;
 let socketPath: string;

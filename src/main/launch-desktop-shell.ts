@@ -1,12 +1,12 @@
 import { brightnessVariable } from '../app/launch-options.ts';
-import { launchShell } from '../app/main/launch-shell.ts';
-import type { DesktopShellDevice, RunningShell } from '../app/main.ts';
+import type { StartOptions } from '../cli/start-options.ts';
 import { ensureEngineProfileFolder } from '../platform/desktop/engine-profile-folder.ts';
 import type { PromptPresenter } from '../platform/desktop/prompt-presenter.ts';
 import type { SecretServiceClient } from '../platform/desktop/secret-tool-client.ts';
 import type { TerminalStreams } from '../platform/desktop/terminal-prompt-presenter.ts';
 import type { PlatformLog } from '../platform/platform-log.ts';
-import type { StartOptions } from './start-options.ts';
+import type { DesktopShellDevice, RunningShell } from './index.ts';
+import { launchShell } from './launch-shell.ts';
 
 /** What the launch takes from its process besides the options of `start`. */
 export interface DesktopLaunchSettings {
@@ -46,7 +46,7 @@ export async function launchDesktopShell(
   // has been started, while it boots.
   let device: Promise<DesktopShellDevice> | undefined;
   const makeDevice = () => {
-    device ??= import('../app/main/shell-parts.ts').then(({ desktopDevice }) =>
+    device ??= import('./shell-parts.ts').then(({ desktopDevice }) =>
       desktopDevice({
         dataFolder: options.dataFolder,
         profile: options.deviceProfile,
