@@ -14,6 +14,7 @@ const services = '^src/services/';
 const server = '^src/server/';
 const webview = '^src/webview/';
 const app = '^src/app/';
+const main = '^src/main/';
 const cli = '^src/cli/';
 const testing = '^src/testing/';
 const ours = '^src/';
@@ -32,11 +33,6 @@ function onlyImports(name, comment, from, allowed, except = []) {
     to: { path: ours, pathNot: allowed },
   };
 }
-
-const cliMayImport = [cli, app, ports, support, desktop];
-// The composition root is src/app/main.ts with its parts in src/app/main/: together they are
-// the one place that picks realisations.
-const compositionRoot = '^src/app/main(\\.ts$|/)';
 
 export default {
   forbidden: [
@@ -112,39 +108,29 @@ export default {
         '^src/app/(theme-manager|process-values|deep-link-intake)\\.ts$',
       ],
     ),
-    {
-      name: 'app-not-cli',
-      comment: 'The command line stands on the app, never the other way round.',
-      severity: 'error',
-      from: { path: app, pathNot: unitTest },
-      to: { path: cli },
-    },
-    {
-      name: 'app-not-testing',
-      comment: 'The testing API stands on the app, never the other way round.',
-      severity: 'error',
-      from: { path: app, pathNot: unitTest },
-      to: { path: testing },
-    },
-    {
-      name: 'realisations-only-in-composition-root',
-      comment:
-        'Only the composition root, src/app/main.ts and its parts in src/app/main/, picks realisations.',
-      severity: 'error',
-      from: { path: app, pathNot: [unitTest, compositionRoot] },
-      to: { path: realisations },
-    },
+    onlyImports(
+      'app-layer',
+      'The app stands on bridge, services, server, ports and support; never on the web view page above it, a realisation, the composition root, the command line or the testing API.',
+      app,
+      [app, bridge, services, server, ports, support],
+    ),
+    onlyImports(
+      'composition-root',
+      'The composition root stands on every part of the shell and is the one place that picks realisations; never on the command line or the testing API, which stand on it.',
+      main,
+      [main, app, webview, bridge, services, server, ports, support, realisations],
+    ),
     onlyImports(
       'cli-layer',
-      'The command line stands on the app, ports, support and the desktop device.',
+      'The command line stands on the composition root, the app, ports, support and the desktop device.',
       cli,
-      cliMayImport,
+      [cli, main, app, ports, support, desktop],
     ),
     onlyImports(
       'testing-layer',
-      'The testing API launches the shell as the command line does: it stands on the app, the command line, ports, support and the desktop device.',
+      'The testing API launches the shell as the command line does, through the composition root: it stands on that, the app, ports, support and the desktop device, never on the command line.',
       testing,
-      [testing, app, cli, ports, support, desktop],
+      [testing, main, app, ports, support, desktop],
     ),
     {
       name: 'unknown-folder',
@@ -153,7 +139,7 @@ export default {
       from: {
         path: ours,
         pathNot: [
-          '^src/(support|platform|bridge|services|server|webview|app|cli|testing)/',
+          '^src/(support|platform|bridge|services|server|webview|app|main|cli|testing)/',
           unitTest,
         ],
       },

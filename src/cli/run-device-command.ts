@@ -1,6 +1,10 @@
 import { lstat } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { type DeviceCommandName, decodeDeviceCommand } from '../main/device-commands.ts';
+import {
+  CommandWordsError,
+  type DeviceCommandName,
+  decodeDeviceCommand,
+} from '../main/device-commands.ts';
 import { replaceFileAtomically } from '../platform/desktop/atomic-file.ts';
 import {
   type ControlClientOptions,
@@ -60,7 +64,7 @@ export async function runDeviceCommand(
     }
     decodeDeviceCommand(name, prepared.args);
   } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
+    if (!(error instanceof UsageError || error instanceof CommandWordsError)) throw error;
     context.stderr.write(`${error.message}\n${usageOf(name, programOf(context))}`);
     return exitCodes.usage;
   }
