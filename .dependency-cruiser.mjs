@@ -5,10 +5,11 @@
 const ports = '^src/platform/[^/]+\\.ts$';
 const support = '^src/support/';
 const toolkit = '^src/platform/toolkit/';
+const host = '^src/platform/host/';
 const memory = '^src/platform/memory/';
 const chromium = '^src/platform/chromium/';
 const desktop = '^src/platform/desktop/';
-const realisations = '^src/platform/(toolkit|memory|chromium|desktop)/';
+const realisations = '^src/platform/(toolkit|host|memory|chromium|desktop)/';
 const bridge = '^src/bridge/';
 const services = '^src/services/';
 const server = '^src/server/';
@@ -55,10 +56,16 @@ export default {
       [toolkit, ports, support],
     ),
     onlyImports(
+      'host-realisation',
+      'The native host played in this process stands on ports and support.',
+      host,
+      [host, ports, support],
+    ),
+    onlyImports(
       'memory-realisations',
-      'The memory realisations stand on ports, support and the toolkit.',
+      'The memory realisations stand on ports, support, the toolkit and the played host.',
       memory,
-      [memory, ports, support, toolkit],
+      [memory, ports, support, toolkit, host],
     ),
     onlyImports(
       'chromium-realisation',
@@ -68,14 +75,14 @@ export default {
     ),
     onlyImports(
       'desktop-realisations',
-      'The desktop device stands on ports, support, the toolkit and the Chromium web view.',
+      'The desktop device stands on ports, support, the toolkit, the played host and the Chromium web view.',
       desktop,
-      [desktop, ports, support, toolkit, chromium],
+      [desktop, ports, support, toolkit, host, chromium],
     ),
     onlyImports(
       'unknown-platform-folder',
       'Every realisation folder needs rules of its own before it may import anything of ours.',
-      `^src/platform/(?!(toolkit|memory|chromium|desktop)/)[^/]+/`,
+      `^src/platform/(?!(toolkit|host|memory|chromium|desktop)/)[^/]+/`,
       [],
     ),
     onlyImports(

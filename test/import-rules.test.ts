@@ -22,6 +22,7 @@ const files: readonly FixtureFile[] = [
   ['src/platform/clock.ts', ['src/support/completer.ts']],
   ['src/platform/toolkit/reaches-memory.ts', ['src/platform/memory/memory-clock.ts']],
   ['src/platform/memory/reaches-app.ts', ['src/app/theme-manager.ts']],
+  ['src/platform/host/reaches-memory.ts', ['src/platform/memory/memory-clock.ts']],
   ['src/platform/chromium/reaches-toolkit.ts', ['src/platform/toolkit/tree.ts']],
   ['src/platform/desktop/reaches-server.ts', ['src/server/web-urls.ts']],
   ['src/platform/camera/reaches-support.ts', ['src/support/completer.ts']],
@@ -74,12 +75,17 @@ const files: readonly FixtureFile[] = [
   ],
   [
     'src/platform/desktop/vault.ts',
-    ['src/platform/chromium/web-view.ts', 'src/platform/toolkit/tree.ts'],
+    [
+      'src/platform/chromium/web-view.ts',
+      'src/platform/toolkit/tree.ts',
+      'src/platform/host/channel.ts',
+    ],
   ],
   [
     'src/platform/memory/memory-clock.ts',
-    ['src/platform/toolkit/tree.ts', 'src/platform/clock.ts'],
+    ['src/platform/toolkit/tree.ts', 'src/platform/host/channel.ts', 'src/platform/clock.ts'],
   ],
+  ['src/platform/host/channel.ts', ['src/platform/clock.ts', 'src/support/completer.ts']],
   ['src/platform/toolkit/tree.ts', ['src/platform/web-view.ts', 'src/support/completer.ts']],
   [
     'src/cli/control.ts',
@@ -94,6 +100,7 @@ const expected = [
   'ports-import-ports src/platform/clock.ts → src/support/completer.ts',
   'toolkit-realisation src/platform/toolkit/reaches-memory.ts → src/platform/memory/memory-clock.ts',
   'memory-realisations src/platform/memory/reaches-app.ts → src/app/theme-manager.ts',
+  'host-realisation src/platform/host/reaches-memory.ts → src/platform/memory/memory-clock.ts',
   'chromium-realisation src/platform/chromium/reaches-toolkit.ts → src/platform/toolkit/tree.ts',
   'desktop-realisations src/platform/desktop/reaches-server.ts → src/server/web-urls.ts',
   'unknown-platform-folder src/platform/camera/reaches-support.ts → src/support/completer.ts',
