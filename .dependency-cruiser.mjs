@@ -5,15 +5,17 @@
 const ports = '^src/platform/[^/]+\\.ts$';
 const support = '^src/support/';
 const toolkit = '^src/platform/toolkit/';
+const host = '^src/platform/host/';
 const memory = '^src/platform/memory/';
 const chromium = '^src/platform/chromium/';
 const desktop = '^src/platform/desktop/';
-const realisations = '^src/platform/(toolkit|memory|chromium|desktop)/';
+const realisations = '^src/platform/(toolkit|host|memory|chromium|desktop)/';
 const bridge = '^src/bridge/';
 const services = '^src/services/';
 const server = '^src/server/';
 const webview = '^src/webview/';
 const app = '^src/app/';
+const main = '^src/main/';
 const cli = '^src/cli/';
 const testing = '^src/testing/';
 const ours = '^src/';
@@ -32,11 +34,6 @@ function onlyImports(name, comment, from, allowed, except = []) {
     to: { path: ours, pathNot: allowed },
   };
 }
-
-const cliMayImport = [cli, app, ports, support, desktop];
-// The composition root is src/app/main.ts with its parts in src/app/main/: together they are
-// the one place that picks realisations.
-const compositionRoot = '^src/app/main(\\.ts$|/)';
 
 export default {
   forbidden: [
@@ -59,10 +56,16 @@ export default {
       [toolkit, ports, support],
     ),
     onlyImports(
+      'host-realisation',
+      'The native host played in this process stands on ports and support.',
+      host,
+      [host, ports, support],
+    ),
+    onlyImports(
       'memory-realisations',
-      'The memory realisations stand on ports, support and the toolkit.',
+      'The memory realisations stand on ports, support, the toolkit and the played host.',
       memory,
-      [memory, ports, support, toolkit],
+      [memory, ports, support, toolkit, host],
     ),
     onlyImports(
       'chromium-realisation',
@@ -72,14 +75,14 @@ export default {
     ),
     onlyImports(
       'desktop-realisations',
-      'The desktop device stands on ports, support, the toolkit and the Chromium web view.',
+      'The desktop device stands on ports, support, the toolkit, the played host and the Chromium web view.',
       desktop,
-      [desktop, ports, support, toolkit, chromium],
+      [desktop, ports, support, toolkit, host, chromium],
     ),
     onlyImports(
       'unknown-platform-folder',
       'Every realisation folder needs rules of its own before it may import anything of ours.',
-      `^src/platform/(?!(toolkit|memory|chromium|desktop)/)[^/]+/`,
+      `^src/platform/(?!(toolkit|host|memory|chromium|desktop)/)[^/]+/`,
       [],
     ),
     onlyImports(
@@ -112,39 +115,29 @@ export default {
         '^src/app/(theme-manager|process-values|deep-link-intake)\\.ts$',
       ],
     ),
-    {
-      name: 'app-not-cli',
-      comment: 'The command line stands on the app, never the other way round.',
-      severity: 'error',
-      from: { path: app, pathNot: unitTest },
-      to: { path: cli },
-    },
-    {
-      name: 'app-not-testing',
-      comment: 'The testing API stands on the app, never the other way round.',
-      severity: 'error',
-      from: { path: app, pathNot: unitTest },
-      to: { path: testing },
-    },
-    {
-      name: 'realisations-only-in-composition-root',
-      comment:
-        'Only the composition root, src/app/main.ts and its parts in src/app/main/, picks realisations.',
-      severity: 'error',
-      from: { path: app, pathNot: [unitTest, compositionRoot] },
-      to: { path: realisations },
-    },
+    onlyImports(
+      'app-layer',
+      'The app stands on bridge, services, server, ports and support; never on the web view page above it, a realisation, the composition root, the command line or the testing API.',
+      app,
+      [app, bridge, services, server, ports, support],
+    ),
+    onlyImports(
+      'composition-root',
+      'The composition root stands on every part of the shell and is the one place that picks realisations; never on the command line or the testing API, which stand on it.',
+      main,
+      [main, app, webview, bridge, services, server, ports, support, realisations],
+    ),
     onlyImports(
       'cli-layer',
-      'The command line stands on the app, ports, support and the desktop device.',
+      'The command line stands on the composition root, the app, ports, support and the desktop device.',
       cli,
-      cliMayImport,
+      [cli, main, app, ports, support, desktop],
     ),
     onlyImports(
       'testing-layer',
-      'The testing API launches the shell as the command line does: it stands on the app, the command line, ports, support and the desktop device.',
+      'The testing API launches the shell as the command line does, through the composition root: it stands on that, the app, ports, support and the desktop device, never on the command line.',
       testing,
-      [testing, app, cli, ports, support, desktop],
+      [testing, main, app, ports, support, desktop],
     ),
     {
       name: 'unknown-folder',
@@ -153,7 +146,7 @@ export default {
       from: {
         path: ours,
         pathNot: [
-          '^src/(support|platform|bridge|services|server|webview|app|cli|testing)/',
+          '^src/(support|platform|bridge|services|server|webview|app|main|cli|testing)/',
           unitTest,
         ],
       },

@@ -3,7 +3,7 @@
 // sources beside them. Node.js loads a bundle in a fraction of the time it takes to load the
 // shell's 200 modules one by one. The entry's own file holds what a start runs before the web
 // engine's browser is spawned; what the shell imports while the browser boots
-// (app/main/shell-parts.ts), and what the entry points share, come in a few chunk files under
+// (main/shell-parts.ts), and what the entry points share, come in a few chunk files under
 // dist/chunks. The shell runs from the copy on plain Node.js, with no TypeScript loader in its
 // process (the loader alone holds about 30 MB). In a clone the copy counts only while no source
 // is newer than it; until it is made again, the shell runs from its sources through tsx. An

@@ -4,7 +4,7 @@
 // binding batched both ways.
 import { availableParallelism, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { launchShell, memoryDevice, type RunningShell } from '../../src/app/main.ts';
+import { launchShell, memoryDevice, type RunningShell } from '../../src/main/index.ts';
 import { MAX_PAYLOAD_RECORDS } from '../../src/platform/chromium/bridge-script.ts';
 import type { HostChannel, HostChannels } from '../../src/platform/host-channel.ts';
 import { BRIDGE_LIMITS } from '../../src/platform/web-view.ts';

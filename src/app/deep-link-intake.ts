@@ -1,7 +1,7 @@
+import { hostedPageNames } from '../platform/hosted-page-contract.ts';
 import type { PlatformLog } from '../platform/platform-log.ts';
 import type { WebViewController } from '../platform/web-view.ts';
 import { type ParsedUri, parseUri } from '../support/uri.ts';
-import { hostedPageNames } from '../webview/hosted-page-contract.ts';
 import type { ProcessValues } from './process-values.ts';
 
 /** The two exact host names of the product's web site whose https links may carry a URI. */

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { memoryDevice } from '../main/index.ts';
 import { resolveLaunchOptions, type ShellLaunchOptions } from './launch-options.ts';
-import { memoryDevice } from './main.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'kavo-launch-'));
 const file = join(folder, 'index.html');

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { memoryDevice } from '../main/index.ts';
 import { ManualClock } from '../platform/memory/manual-clock.ts';
 import { MemoryAssetBundle } from '../platform/memory/memory-asset-bundle.ts';
 import type { AppLifecycleState, SystemBarStyle } from '../platform/ui-toolkit.ts';
 import { CustomLocalhostServer } from '../server/custom-localhost-server.ts';
 import { HeldBrightness } from './held-brightness.ts';
-import { memoryDevice } from './main.ts';
 import { ProcessValues } from './process-values.ts';
 import { ShellClock } from './shell-clock.ts';
 import type { ControlledShell, LockSummary } from './shell-control.ts';

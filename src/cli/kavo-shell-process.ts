@@ -1,11 +1,11 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { launchDesktopShell } from '../main/launch-desktop-shell.ts';
 import { desktopProgramRunner } from '../platform/desktop/url-handler-registration.ts';
 import { projectRoot } from '../support/project-root.ts';
 import type { CliContext, StopSignal } from './cli-context.ts';
 import { invokedProgram } from './invoked-program.ts';
 import { runKavoShell } from './kavo-shell.ts';
-import { launchDesktopShell } from './launch-desktop-shell.ts';
 import type { LaunchShell } from './start-options.ts';
 
 // The process that bin/kavo-shell runs: the command line with this process's own streams,

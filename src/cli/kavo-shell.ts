@@ -1,10 +1,10 @@
+import { isDeviceCommandName } from '../main/device-commands.ts';
+import { quoted, terminalLine } from '../support/terminal-text.ts';
 import type { CliContext } from './cli-context.ts';
-import { isDeviceCommandName } from './device-commands.ts';
 import { programOf } from './invoked-program.ts';
 import { packageVersion } from './package-version.ts';
 import { runDeviceCommand } from './run-device-command.ts';
 import { runStart } from './start-command.ts';
-import { quoted, terminalLine } from './terminal-text.ts';
 import { runInstallUrlHandler, runUninstallUrlHandler } from './url-handler-commands.ts';
 import { helpOf, isCommandName, overallHelp, usageOf } from './usage.ts';
 import { exitCodes } from './usage-error.ts';

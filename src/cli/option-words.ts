@@ -1,4 +1,4 @@
-import { inWords, quoted } from './terminal-text.ts';
+import { inWords, quoted } from '../support/terminal-text.ts';
 import { UsageError } from './usage-error.ts';
 
 /** An option of a command: one that takes a value (named by `what` in messages), or a flag. */

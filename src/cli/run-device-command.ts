@@ -1,5 +1,10 @@
 import { lstat } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import {
+  CommandWordsError,
+  type DeviceCommandName,
+  decodeDeviceCommand,
+} from '../main/device-commands.ts';
 import { replaceFileAtomically } from '../platform/desktop/atomic-file.ts';
 import {
   type ControlClientOptions,
@@ -8,12 +13,11 @@ import {
   sendControlRequest,
 } from '../platform/desktop/control-client.ts';
 import type { JsonValue } from '../support/json-value.ts';
+import { quoted, terminalJson, terminalLine } from '../support/terminal-text.ts';
 import type { CliContext } from './cli-context.ts';
-import { type DeviceCommandName, decodeDeviceCommand } from './device-commands.ts';
 import { programOf } from './invoked-program.ts';
 import { type OptionRules, parseOptionWords } from './option-words.ts';
 import { controlSocketOf, dataFolderOf, noShellMessage } from './shell-socket.ts';
-import { quoted, terminalJson, terminalLine } from './terminal-text.ts';
 import { helpOf, usageOf } from './usage.ts';
 import { exitCodes, UsageError } from './usage-error.ts';
 
@@ -60,7 +64,7 @@ export async function runDeviceCommand(
     }
     decodeDeviceCommand(name, prepared.args);
   } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
+    if (!(error instanceof UsageError || error instanceof CommandWordsError)) throw error;
     context.stderr.write(`${error.message}\n${usageOf(name, programOf(context))}`);
     return exitCodes.usage;
   }

@@ -8,11 +8,11 @@ import {
   decodeDeviceProfile,
   loadDeviceProfile,
 } from '../platform/desktop/device-profile.ts';
+import { quoted } from '../support/terminal-text.ts';
 import type { CliContext } from './cli-context.ts';
 import { type OptionRules, parseOptionWords } from './option-words.ts';
 import { dataFolderOf } from './shell-socket.ts';
 import type { StartOptions } from './start-options.ts';
-import { quoted } from './terminal-text.ts';
 import { UsageError } from './usage-error.ts';
 
 /** The options of `start`, which `install-url-handler` takes too. */

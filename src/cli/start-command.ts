@@ -6,6 +6,7 @@ import {
   EngineLostError,
   EngineNotFoundError,
 } from '../app/shell-control.ts';
+import { registerDeviceControl } from '../main/device-control.ts';
 import {
   ControlCommandError,
   NoShellRunningError,
@@ -18,13 +19,12 @@ import { engineProfileFolderOf } from '../platform/desktop/engine-profile-folder
 import { forwardLink } from '../platform/desktop/forward-link.ts';
 import { vaultFileName } from '../platform/desktop/vault-secure-key-value-store.ts';
 import { Completer } from '../support/completer.ts';
+import { terminalLine } from '../support/terminal-text.ts';
 import type { CliContext } from './cli-context.ts';
-import { registerDeviceControl } from './device-control.ts';
 import { programOf } from './invoked-program.ts';
 import { controlSocketOf, dataFolderOf } from './shell-socket.ts';
 import { checkStartWords, parseStartWords } from './start-arguments.ts';
 import type { StartOptions } from './start-options.ts';
-import { terminalLine } from './terminal-text.ts';
 import { helpOf, usageOf } from './usage.ts';
 import { exitCodes, UsageError } from './usage-error.ts';
 

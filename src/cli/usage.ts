@@ -1,4 +1,4 @@
-import type { DeviceCommandName } from './device-commands.ts';
+import type { DeviceCommandName } from '../main/device-commands.ts';
 
 /** Every command of the command line. */
 export type CommandName =

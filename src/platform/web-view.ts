@@ -7,7 +7,7 @@
  * window, so that a script which looked too early can wait for it.
  *
  * Beside these two names of the web view, the shell gives the page one of its own: the ready
- * flag `window.kavoShellReady` (see `webview/hosted-page-contract.ts`).
+ * flag `window.kavoShellReady` (see `platform/hosted-page-contract.ts`).
  */
 
 /** The window property that holds the page-side bridge object. */

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { BiometricKind } from '../platform/biometric-authenticator.ts';
-import { type HostMethod, MemoryHostChannels } from '../platform/memory/memory-host-channels.ts';
+import type { HostMethod } from '../platform/host/local-host-channel.ts';
+import { MemoryHostChannels } from '../platform/memory/memory-host-channels.ts';
 import { MemorySecureKeyValueStore } from '../platform/memory/memory-secure-key-value-store.ts';
 import {
   authenticatorFailure,

@@ -5,7 +5,7 @@ import { originText } from '../support/trusted-origin.ts';
 const pageOrigin = originText();
 /**
  * The flag that the shell sets on the page after each completed load of it: the ready flag of
- * the hosted page contract (`webview/hosted-page-contract.ts`), which the testing API may not
+ * the hosted page contract (`platform/hosted-page-contract.ts`), which the testing API may not
  * import; its test holds the two together.
  */
 const readyFlag = 'kavoShellReady';

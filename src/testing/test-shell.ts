@@ -1,7 +1,6 @@
 import { mkdtemp, realpath, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { defaultWebAppFolder, type RunningShell } from '../app/main.ts';
 import { ShellContentServer } from '../app/shell-content-server.ts';
 import type {
   BiometricAnswer,
@@ -10,9 +9,9 @@ import type {
   WaitingPermissionPrompt,
 } from '../app/shell-control.ts';
 import type { DeviceControlPoints } from '../app/shell-device.ts';
-import { registerDeviceControl } from '../cli/device-control.ts';
-import { launchDesktopShell } from '../cli/launch-desktop-shell.ts';
-import { controlSocketOf } from '../cli/shell-socket.ts';
+import { registerDeviceControl } from '../main/device-control.ts';
+import { defaultWebAppFolder, type RunningShell } from '../main/index.ts';
+import { launchDesktopShell } from '../main/launch-desktop-shell.ts';
 import { ControlServer } from '../platform/desktop/control-server.ts';
 import { checkOwnFolder, ensurePrivateFolder } from '../platform/desktop/data-folder.ts';
 import {
@@ -234,6 +233,7 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
   }
 
   let control: ControlServer | undefined;
+  let controlSocket: string | undefined;
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
     closing ??= (async () => {
@@ -263,7 +263,7 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
     if (options.deviceControl === true) {
       const server = new ControlServer();
       registerDeviceControl(server, shell, { onStop: () => void close() });
-      await server.listen(dataFolder);
+      controlSocket = await server.listen(dataFolder);
       control = server;
     }
   } catch (error) {
@@ -301,7 +301,7 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
     stop: close,
     close,
     dataFolder,
-    controlSocket: control === undefined ? undefined : controlSocketOf(dataFolder),
+    controlSocket,
     evaluate: async <T = unknown>(expression: string, wait: WaitOptions = {}) =>
       (await shell.evaluate(expression, wait.timeoutMs)) as T,
     waitForPage: (condition?: string, wait: WaitOptions = {}) =>

@@ -1,4 +1,4 @@
-import { hostedPageNames } from './hosted-page-contract.ts';
+import { hostedPageNames } from '../platform/hosted-page-contract.ts';
 
 const { readyFlag, wallet, cssVariables, events } = hostedPageNames;
 

@@ -1,5 +1,5 @@
+import { hostedPageNames } from '../platform/hosted-page-contract.ts';
 import type { WebViewSettings } from '../platform/web-view.ts';
-import { hostedPageNames } from './hosted-page-contract.ts';
 
 /** The settings the wallet's page runs with; everything else is the engine's default. */
 export const pageWebViewSettings: WebViewSettings = Object.freeze({

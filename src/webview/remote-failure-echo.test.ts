@@ -35,7 +35,19 @@ describe('WebViewPageContentState failed loads', () => {
     ],
     [{ url: 'http://127.0.0.1:8080/index.html', code: -102, description: 'refused' }, []],
     [{ url: 'http://localhost:9000/', code: -102, description: 'refused' }, []],
-    [{ url: 'https://cdn.example/?back=localhost', code: -102, description: 'refused' }, []],
+    [
+      { url: 'https://cdn.example/?back=localhost', code: -102, description: 'refused' },
+      [
+        `console.error('[WebView] load error', "https://cdn.example/?back=localhost", -102, "refused");`,
+      ],
+    ],
+    [
+      { url: 'https://localhost.example/127.0.0.1', code: -105, description: 'not resolved' },
+      [
+        `console.error('[WebView] load error', "https://localhost.example/127.0.0.1", -105, "not resolved");`,
+      ],
+    ],
+    [{ url: 'http://LOCALHOST:8080/', code: -102, description: 'refused' }, []],
     [{ url: '', code: -1, description: 'no URL' }, []],
     [{ url: undefined, code: -1, description: 'no URL' }, []],
   ])('a main-frame failure of %j is echoed as %j', async (error, scripts) => {
@@ -53,6 +65,14 @@ describe('WebViewPageContentState failed loads', () => {
     ],
     [{ url: 'http://127.0.0.1:8080/missing.png', status: 404 }, []],
     [{ url: 'http://localhost/missing.png', status: 500 }, []],
+    [
+      { url: 'https://example.org/?next=127.0.0.1', status: 403 },
+      [`console.error('[WebView] http error', "https://example.org/?next=127.0.0.1", 403);`],
+    ],
+    [
+      { url: 'http://user:127.0.0.1@wallet.example/', status: 401 },
+      [`console.error('[WebView] http error', "http://user:127.0.0.1@wallet.example/", 401);`],
+    ],
   ])('an HTTP error of %j is echoed as %j', async (error, scripts) => {
     expect(await scriptsAfter((harness) => harness.view().fireHttpError(error))).toEqual(scripts);
   });

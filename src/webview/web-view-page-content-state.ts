@@ -18,8 +18,8 @@ import type {
   WebViewHandlers,
 } from '../platform/web-view.ts';
 import { localIndexUrl } from '../server/web-urls.ts';
-import { parseUri } from '../support/uri.ts';
 import { protectedChannelNames, registerBridgeChannels } from './bridge-channels.ts';
+import { isLocalPageUrl } from './local-page-host.ts';
 import { navigationAction } from './navigation-policy.ts';
 import { withoutCapability } from './page-console-redaction.ts';
 import {
@@ -54,9 +54,6 @@ export interface PageContentConfig {
   readonly themeNotifier: ThemeNotifier;
   readonly dependencies: PageDependencies;
 }
-
-/** Hosts whose completed loads get the ready flag and the CSS variables. */
-const localPageHosts: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost']);
 
 /**
  * The state of the page: it makes the web view once, keeps its bridge session (and with it the
@@ -278,7 +275,7 @@ export class WebViewPageContentState implements ComponentState, AppObserver {
   async #onLoadStop(url: string | undefined): Promise<void> {
     const controller = this.#controller;
     if (controller === undefined || this.#recovery.showsErrorPage) return;
-    if (!localPageHosts.has(parseUri(url ?? '')?.host ?? '')) return;
+    if (!isLocalPageUrl(url ?? '')) return;
     await controller.evaluate(readyFlagScript);
     this.syncKeyboardHeight();
     this.syncSafeAreaInsets();

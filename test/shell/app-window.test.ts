@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { RunningShell } from '../../src/app/main.ts';
+import type { RunningShell } from '../../src/main/index.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../helpers/virtual-display.ts';
 import { evaluateAwaited } from './helpers/engine-hooks.ts';
 import {

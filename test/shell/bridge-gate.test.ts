@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningShell } from '../../src/app/main.ts';
+import type { RunningShell } from '../../src/main/index.ts';
 import { FixtureServer } from '../webview/helpers/fixture-server.ts';
 import { evaluateAwaited } from './helpers/engine-hooks.ts';
 import {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningShell } from '../../src/app/main.ts';
+import type { RunningShell } from '../../src/main/index.ts';
 import { crashRenderer } from './helpers/engine-hooks.ts';
 import {
   captureCapability,

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { memoryDevice, type RunningShell } from '../../src/app/main.ts';
+import { memoryDevice, type RunningShell } from '../../src/main/index.ts';
 import {
   fixturePageReady,
   launchTestShell,

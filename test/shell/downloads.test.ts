@@ -4,7 +4,7 @@ import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { RunningShell } from '../../src/app/main.ts';
+import type { RunningShell } from '../../src/main/index.ts';
 import { evaluateAwaited } from './helpers/engine-hooks.ts';
 import {
   fixturePageReady,

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RunningShell } from '../../src/app/main.ts';
+import type { RunningShell } from '../../src/main/index.ts';
 import { Completer } from '../../src/support/completer.ts';
 import { crashRenderer, type ErrorPagesSeen, errorPagesSeen } from './helpers/engine-hooks.ts';
 import {

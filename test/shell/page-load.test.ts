@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningShell } from '../../src/app/main.ts';
+import type { RunningShell } from '../../src/main/index.ts';
 import { FixtureServer } from '../webview/helpers/fixture-server.ts';
 import {
   documentRequestCancelled,
@@ -76,20 +76,30 @@ describe('The shell on real Chromium: the loaded page', { timeout: shellTestTime
     expect(await shell.controller.canGoBack()).toBe(couldGoBack);
   });
 
-  it('echoes the 404 of a remote image into the console, its body an HTML page the engine blocks', async () => {
-    const url = remote.url('/missing.png');
-    await shell.controller.evaluate(`window.echoed = [];
-      const error = console.error.bind(console);
-      console.error = (...args) => { window.echoed.push(args); error(...args); };
+  it.each([
+    ['', '/missing.png'],
+    [' whose address merely names the loopback host', '/missing.png?next=127.0.0.1&back=localhost'],
+  ])(
+    'echoes the 404 of a remote image%s into the console, its body an HTML page the engine blocks',
+    async (_case, path) => {
+      const url = remote.url(path);
+      // The console is watched once, from the first case on.
+      await shell.controller.evaluate(`window.echoed = [];
+      if (window.echoWatched !== true) {
+        window.echoWatched = true;
+        const error = console.error.bind(console);
+        console.error = (...args) => { window.echoed.push(args); error(...args); };
+      }
       document.body.insertAdjacentHTML('beforeend', '<img src=${JSON.stringify(url)}>'); null`);
-    await until('the echo of the failed image', async () => {
-      const echoed = (await shell.controller.evaluate('window.echoed')) as unknown[];
-      return echoed.length > 0;
-    });
-    expect(await shell.controller.evaluate('window.echoed')).toEqual([
-      ['[WebView] http error', url, 404],
-    ]);
-  });
+      await until('the echo of the failed image', async () => {
+        const echoed = (await shell.controller.evaluate('window.echoed')) as unknown[];
+        return echoed.length > 0;
+      });
+      expect(await shell.controller.evaluate('window.echoed')).toEqual([
+        ['[WebView] http error', url, 404],
+      ]);
+    },
+  );
 
   it("closing the app's screen ends the shell in order: every Chromium process and the port freed", async () => {
     const running = await engineProcesses(shell);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RunningShell } from '../../src/app/main.ts';
+import type { RunningShell } from '../../src/main/index.ts';
 import { Completer } from '../../src/support/completer.ts';
 import { BindLoopSquatter } from './helpers/bind-loop-squatter.ts';
 import { cookiesFor, evaluateAwaited } from './helpers/engine-hooks.ts';

@@ -4,7 +4,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { memoryDevice, type RunningShell } from '../../src/app/main.ts';
+import { memoryDevice, type RunningShell } from '../../src/main/index.ts';
 import {
   launchTestShell,
   shellTestTimeout,

@@ -1,27 +1,11 @@
-import {
-  accessSync,
-  closeSync,
-  constants,
-  openSync,
-  readSync,
-  realpathSync,
-  statSync,
-} from 'node:fs';
+import { closeSync, openSync, readSync, realpathSync } from 'node:fs';
 import { basename, delimiter, dirname, join } from 'node:path';
+import { isExecutableFile } from '../../support/executable-file.ts';
 
 /** The setting that names a Chromium executable to use instead of the one on PATH. */
 export const chromiumSetting = 'KAVO_CHROMIUM';
 
 const namesOnPath = ['chromium', 'chromium-browser'];
-
-function isExecutableFile(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
 
 function isShellScript(path: string): boolean {
   const head = Buffer.alloc(2);

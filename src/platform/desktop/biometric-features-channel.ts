@@ -1,3 +1,4 @@
+import { missingHostMethod } from '../host/local-host-channel.ts';
 import {
   biometricFeaturesHostChannel,
   type HostCallHandler,
@@ -20,10 +21,7 @@ export class BiometricFeaturesChannel implements HostChannel {
 
   async invoke(method: string, _args: readonly unknown[]): Promise<unknown> {
     if (method !== biometricFeaturesHostChannel.getFeatures) {
-      throw Object.assign(
-        new Error(`The host has no handler for "${method}" on channel "${this.name}"`),
-        { code: 'missing-host-method' },
-      );
+      throw missingHostMethod(method, this.name);
     }
     const { fingerprint, face, fingerprintEnrolled } = this.#features;
     return { fingerprint, face, fingerprintEnrolled };

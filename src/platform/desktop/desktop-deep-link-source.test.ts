@@ -1,11 +1,5 @@
-import { chmod, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ControlCommandError } from './control-client.ts';
-import { ControlServer } from './control-server.ts';
+import { describe, expect, it, vi } from 'vitest';
 import { DesktopDeepLinkSource, maxLinkCharacters } from './desktop-deep-link-source.ts';
-import { forwardLink } from './forward-link.ts';
 
 const pairing = 'wc:7f6e@2?relay-protocol=irn&symKey=587d';
 
@@ -70,49 +64,5 @@ describe('DesktopDeepLinkSource', () => {
     expect(() => source.deliver(link)).toThrow(message);
     expect(() => new DesktopDeepLinkSource(link)).toThrow(message);
     expect(listener).not.toHaveBeenCalled();
-  });
-});
-
-describe('forwardLink', () => {
-  let folder: string;
-  let server: ControlServer | undefined;
-
-  beforeEach(async () => {
-    folder = await mkdtemp(join(tmpdir(), 'kl-'));
-    await chmod(folder, 0o700);
-  });
-
-  afterEach(async () => {
-    await server?.close();
-    server = undefined;
-    await rm(folder, { recursive: true, force: true });
-  });
-
-  it('forwardLink brings the link of a second invocation to the running shell', async () => {
-    const source = new DesktopDeepLinkSource();
-    const seen: string[] = [];
-    source.subscribe((link) => seen.push(link));
-    server = new ControlServer();
-    server.registerAnswer('link', source.linkCommand);
-    const path = await server.listen(folder);
-    expect(await forwardLink(path, pairing)).toBe('forwarded');
-    // The longest link of the characters that weigh most in the request line: a lone
-    // surrogate is six bytes as JSON writes it, a quote or backslash two, U+2028 three.
-    const heaviest = ['\ud800', '"', '\\', '\u2028'].map(
-      (character) => `wc:${character.repeat(maxLinkCharacters - 3)}`,
-    );
-    for (const link of heaviest) expect(await forwardLink(path, link)).toBe('forwarded');
-    expect(seen).toEqual([pairing, ...heaviest]);
-  });
-
-  it("forwardLink says that no shell runs, and passes on the running shell's refusal", async () => {
-    const path = join(folder, 'control.sock');
-    expect(await forwardLink(path, pairing)).toBe('no-shell');
-    server = new ControlServer();
-    server.registerAnswer('link', new DesktopDeepLinkSource().linkCommand);
-    await server.listen(folder);
-    await expect(forwardLink(path, 'wc:a\rb')).rejects.toThrow(
-      new ControlCommandError('The link holds control characters'),
-    );
   });
 });

@@ -1,13 +1,13 @@
 import type { DeepLinkListener, DeepLinkSource } from '../deep-link-source.ts';
-import type { AnswerCommand } from './control-server.ts';
 
 /** Links that come before anyone listens are kept, up to this many (the newest). */
 const maxWaitingLinks = 16;
 
 /**
  * The links that reach the shell on the desktop: the launching link from the command line,
- * and later links that a second invocation of the shell forwards over the control socket
- * (the `link` command). Every link is checked by `checkLink`, whichever road it came by.
+ * and later links that a second invocation of the shell forwards over the control socket, which
+ * the shell's `link` command hands to `deliver`. Every link is checked by `checkLink`, whichever
+ * road it came by.
  */
 export class DesktopDeepLinkSource implements DeepLinkSource {
   readonly #launchingLink: string | undefined;
@@ -40,16 +40,6 @@ export class DesktopDeepLinkSource implements DeepLinkSource {
     }
     for (const listener of [...this.#listeners]) notify(listener, checked);
   }
-
-  /** The `link <uri>` command of device control: delivers its one argument as a later link. */
-  readonly linkCommand: AnswerCommand = (args) => {
-    const link = args[0];
-    if (args.length !== 1 || link === undefined) {
-      throw new Error('The link command takes one link');
-    }
-    this.deliver(link);
-    return null;
-  };
 }
 
 /**

@@ -10,29 +10,29 @@ describe('DesktopHostChannels', () => {
     expect(channels.channel('a')).not.toBe(channels.channel('b'));
   });
 
-  it('DesktopHostChannel answers with an implementation given from outside, and rejects without one', async () => {
+  it('A desktop host channel answers with an implementation given from outside, and rejects without one', async () => {
     const channel = new DesktopHostChannels().channel('dor.oridudovoz/biometric_features');
     await expect(channel.invoke('getFeatures', [])).rejects.toMatchObject({
       code: 'missing-host-method',
       message:
         'The host has no handler for "getFeatures" on channel "dor.oridudovoz/biometric_features"',
     });
-    channel.implement('getFeatures', async () => ({ fingerprint: true }));
+    channel.setHostMethod('getFeatures', async () => ({ fingerprint: true }));
     expect(await channel.invoke('getFeatures', [])).toEqual({ fingerprint: true });
-    channel.implement('getFeatures', undefined);
+    channel.setHostMethod('getFeatures', undefined);
     await expect(channel.invoke('getFeatures', [])).rejects.toThrow(/no handler/);
   });
 
-  it('DesktopHostChannel rejects when the implementation throws, and finds no method under inherited names', async () => {
+  it('A desktop host channel rejects when the implementation throws, and finds no method under inherited names', async () => {
     const channel = new DesktopHostChannels().channel('host');
-    channel.implement('fail', () => {
+    channel.setHostMethod('fail', () => {
       throw new Error('broken host');
     });
     await expect(channel.invoke('fail', [])).rejects.toThrow('broken host');
     await expect(channel.invoke('constructor', [])).rejects.toThrow(/no handler/);
   });
 
-  it('DesktopHostChannel lets the host call the shell only while a handler is set', async () => {
+  it('A desktop host channel lets the host call the shell only while a handler is set', async () => {
     const channel = new DesktopHostChannels().channel('host');
     await expect(channel.callShell('x')).rejects.toThrow(
       'The shell has no call handler on channel "host"',

@@ -1,5 +1,6 @@
+import type { LocalHostChannel } from '../host/local-host-channel.ts';
 import { watchHostChannel } from '../host-channel.ts';
-import type { DesktopHostChannel, DesktopHostChannels } from './desktop-host-channels.ts';
+import type { DesktopHostChannels } from './desktop-host-channels.ts';
 
 const { sendWalletData, requestWalletData } = watchHostChannel;
 
@@ -12,12 +13,12 @@ export type WatchDataListener = (data: string) => void;
  * fresh data with "requestWalletData", as the phone's watch companion does.
  */
 export class DesktopWatchHost {
-  readonly #channel: DesktopHostChannel;
+  readonly #channel: LocalHostChannel;
   readonly #listeners = new Set<WatchDataListener>();
 
   constructor(channels: DesktopHostChannels) {
     this.#channel = channels.channel(watchHostChannel.name);
-    this.#channel.implement(sendWalletData, (args) => {
+    this.#channel.setHostMethod(sendWalletData, (args) => {
       const data = args[0];
       if (args.length !== 1 || typeof data !== 'string') {
         throw new Error(`"${sendWalletData}" takes one text argument`);

@@ -1,5 +1,5 @@
-import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
+import { isExecutableFile } from '../../support/executable-file.ts';
 
 /**
  * Finds the program `name` in the folders of `searchPath` (a PATH value), in order, and yields
@@ -15,13 +15,4 @@ export function findOnPath(name: string, searchPath: string | undefined): string
     if (isExecutableFile(candidate)) return candidate;
   }
   return undefined;
-}
-
-function isExecutableFile(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
 }

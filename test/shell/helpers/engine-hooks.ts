@@ -3,7 +3,7 @@
 // and its test hooks), so they are the ones to adapt when that web view's diagnostics change.
 
 import { readdirSync, readFileSync } from 'node:fs';
-import type { RunningShell } from '../../../src/app/main.ts';
+import type { RunningShell } from '../../../src/main/index.ts';
 import type { ProtocolSession } from '../../../src/platform/chromium/protocol-connection.ts';
 
 /** The page's own protocol session. */

@@ -1,7 +1,11 @@
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
-import { launchShell, type RunningShell, type ShellLaunchOptions } from '../../../src/app/main.ts';
+import {
+  launchShell,
+  type RunningShell,
+  type ShellLaunchOptions,
+} from '../../../src/main/index.ts';
 import { localResolverRules } from '../../webview/helpers/web-view-harness.ts';
 import { evaluateAwaited } from './engine-hooks.ts';
 

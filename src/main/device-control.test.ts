@@ -3,12 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShellStatus } from '../app/shell-control.ts';
+import { captureCli } from '../cli/captured-cli-context.ts';
+import { runKavoShell } from '../cli/kavo-shell.ts';
+import { RecordingShell, type ShellCall } from '../cli/recording-shell.ts';
 import { ControlCommandError, sendControlRequest } from '../platform/desktop/control-client.ts';
 import { ControlServer } from '../platform/desktop/control-server.ts';
-import { captureCli } from './captured-cli-context.ts';
+import { maxLinkCharacters } from '../platform/desktop/desktop-deep-link-source.ts';
+import { forwardLink } from '../platform/desktop/forward-link.ts';
 import { registerDeviceControl } from './device-control.ts';
-import { runKavoShell } from './kavo-shell.ts';
-import { RecordingShell, type ShellCall } from './recording-shell.ts';
 
 let folder: string;
 let socketPath: string;
@@ -308,5 +310,34 @@ describe('device control streams', () => {
     await server.close();
     expect(await running).toBe(0);
     expect(shell.listeners.watch).toBe(0);
+  });
+});
+
+describe('device control link from a second start', () => {
+  const pairing = 'wc:7f6e@2?relay-protocol=irn&symKey=587d';
+
+  it('forwardLink brings the link of a second invocation to the running shell', async () => {
+    expect(await forwardLink(socketPath, pairing)).toBe('forwarded');
+    // The longest link of the characters that weigh most in the request line: a lone
+    // surrogate is six bytes as JSON writes it, a quote or backslash two, U+2028 three.
+    const heaviest = ['\ud800', '"', '\\', '\u2028'].map(
+      (character) => `wc:${character.repeat(maxLinkCharacters - 3)}`,
+    );
+    for (const link of heaviest) expect(await forwardLink(socketPath, link)).toBe('forwarded');
+    expect(shell.calls).toEqual(
+      [pairing, ...heaviest].map((uri) => ({ method: 'deliverLink', uri })),
+    );
+  });
+
+  it("forwardLink says that no shell runs, and passes on the running shell's refusal", async () => {
+    await server.close();
+    expect(await forwardLink(socketPath, pairing)).toBe('no-shell');
+    server = new ControlServer();
+    registerDeviceControl(server, shell, { onStop });
+    await server.listen(folder);
+    await expect(forwardLink(socketPath, 'wc:a\rb')).rejects.toThrow(
+      new ControlCommandError('Cannot deliver the link: the link holds control characters'),
+    );
+    expect(shell.calls).toEqual([]);
   });
 });

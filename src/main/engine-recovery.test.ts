@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { EngineEnd } from '../../platform/chromium/chromium-web-view-engine.ts';
-import { ManualClock } from '../../platform/memory/manual-clock.ts';
-import type { WebViewController } from '../../platform/web-view.ts';
-import { Completer } from '../../support/completer.ts';
-import { HomeRenewal } from '../my-app.ts';
-import { ProcessValues } from '../process-values.ts';
-import { EngineLostError } from '../shell-control.ts';
+import { HomeRenewal } from '../app/my-app.ts';
+import { ProcessValues } from '../app/process-values.ts';
+import { EngineLostError } from '../app/shell-control.ts';
+import type { EngineEnd } from '../platform/chromium/chromium-web-view-engine.ts';
+import { ManualClock } from '../platform/memory/manual-clock.ts';
+import type { WebViewController } from '../platform/web-view.ts';
+import { Completer } from '../support/completer.ts';
 import { EngineRecovery } from './engine-recovery.ts';
 
 interface FakeView {

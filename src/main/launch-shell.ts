@@ -1,20 +1,20 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
+import { DeviceSlot } from '../app/device-slot.ts';
+import { resolveLaunchOptions, type ShellLaunchOptions } from '../app/launch-options.ts';
+import { EngineNotFoundError } from '../app/shell-control.ts';
+import type { ShellDevice } from '../app/shell-device.ts';
+import { ShellLog } from '../app/shell-log.ts';
 import {
   browserLaunchOf,
   discardBrowser,
   launchBrowser,
-} from '../../platform/chromium/browser-launch.ts';
-import { findChromium } from '../../platform/chromium/find-chromium.ts';
-import { StdoutLog } from '../../platform/desktop/stdout-log.ts';
-import type { PlatformLog } from '../../platform/platform-log.ts';
-import { Completer } from '../../support/completer.ts';
-import { projectRoot } from '../../support/project-root.ts';
-import { DeviceSlot } from '../device-slot.ts';
-import { resolveLaunchOptions, type ShellLaunchOptions } from '../launch-options.ts';
-import { EngineNotFoundError } from '../shell-control.ts';
-import type { ShellDevice } from '../shell-device.ts';
-import { ShellLog } from '../shell-log.ts';
+} from '../platform/chromium/browser-launch.ts';
+import { findChromium } from '../platform/chromium/find-chromium.ts';
+import { StdoutLog } from '../platform/desktop/stdout-log.ts';
+import type { PlatformLog } from '../platform/platform-log.ts';
+import { Completer } from '../support/completer.ts';
+import { projectRoot } from '../support/project-root.ts';
 import type { RunningShell } from './running-shell.ts';
 import { shellEngineOptions } from './shell-engine.ts';
 

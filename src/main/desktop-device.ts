@@ -1,38 +1,38 @@
-import { BiometricFeaturesChannel } from '../../platform/desktop/biometric-features-channel.ts';
-import { colorSchemeSources } from '../../platform/desktop/color-scheme-sources.ts';
-import { DesktopBrightness } from '../../platform/desktop/desktop-brightness.ts';
-import { chooseClipboard } from '../../platform/desktop/desktop-clipboard.ts';
-import { DesktopDeepLinkSource } from '../../platform/desktop/desktop-deep-link-source.ts';
-import { DesktopHostChannels } from '../../platform/desktop/desktop-host-channels.ts';
+import { type CommandHint, packageCommandHint } from '../app/command-hint.ts';
+import type { DeviceControlPoints, ShellDevice } from '../app/shell-device.ts';
+import { BiometricFeaturesChannel } from '../platform/desktop/biometric-features-channel.ts';
+import { colorSchemeSources } from '../platform/desktop/color-scheme-sources.ts';
+import { DesktopBrightness } from '../platform/desktop/desktop-brightness.ts';
+import { chooseClipboard } from '../platform/desktop/desktop-clipboard.ts';
+import { DesktopDeepLinkSource } from '../platform/desktop/desktop-deep-link-source.ts';
+import { DesktopHostChannels } from '../platform/desktop/desktop-host-channels.ts';
 import {
   DesktopRuntimePermissions,
   type PermissionSetting,
-} from '../../platform/desktop/desktop-runtime-permissions.ts';
-import { DesktopWatchHost } from '../../platform/desktop/desktop-watch-host.ts';
-import { DeviceControlPromptPresenter } from '../../platform/desktop/device-control-prompt-presenter.ts';
-import type { DeviceProfile, ProfilePermission } from '../../platform/desktop/device-profile.ts';
-import { FirstAnswerPromptPresenter } from '../../platform/desktop/first-answer-prompt-presenter.ts';
-import { LaterPromptPresenter } from '../../platform/desktop/later-prompt-presenter.ts';
-import { ProfileBiometricAuthenticator } from '../../platform/desktop/profile-biometric-authenticator.ts';
-import type { PromptPresenter } from '../../platform/desktop/prompt-presenter.ts';
-import type { SecretServiceClient } from '../../platform/desktop/secret-tool-client.ts';
+} from '../platform/desktop/desktop-runtime-permissions.ts';
+import { DesktopWatchHost } from '../platform/desktop/desktop-watch-host.ts';
+import { DeviceControlPromptPresenter } from '../platform/desktop/device-control-prompt-presenter.ts';
+import type { DeviceProfile, ProfilePermission } from '../platform/desktop/device-profile.ts';
+import { FirstAnswerPromptPresenter } from '../platform/desktop/first-answer-prompt-presenter.ts';
+import { LaterPromptPresenter } from '../platform/desktop/later-prompt-presenter.ts';
+import { ProfileBiometricAuthenticator } from '../platform/desktop/profile-biometric-authenticator.ts';
+import type { PromptPresenter } from '../platform/desktop/prompt-presenter.ts';
+import type { SecretServiceClient } from '../platform/desktop/secret-tool-client.ts';
 import {
   isTerminalAttached,
   TerminalPromptPresenter,
   type TerminalStreams,
-} from '../../platform/desktop/terminal-prompt-presenter.ts';
-import { VaultSecureKeyValueStore } from '../../platform/desktop/vault-secure-key-value-store.ts';
+} from '../platform/desktop/terminal-prompt-presenter.ts';
+import { VaultSecureKeyValueStore } from '../platform/desktop/vault-secure-key-value-store.ts';
 import {
   biometricFeaturesHostChannel,
   type HostChannels,
   watchHostChannel,
-} from '../../platform/host-channel.ts';
-import type { PlatformLog } from '../../platform/platform-log.ts';
-import type { RuntimePermission } from '../../platform/runtime-permissions.ts';
-import type { Brightness } from '../../platform/ui-toolkit.ts';
-import { secureStoreOptions } from '../../services/secure-storage-backend.ts';
-import { type CommandHint, packageCommandHint } from '../command-hint.ts';
-import type { DeviceControlPoints, ShellDevice } from '../shell-device.ts';
+} from '../platform/host-channel.ts';
+import type { PlatformLog } from '../platform/platform-log.ts';
+import type { RuntimePermission } from '../platform/runtime-permissions.ts';
+import type { Brightness } from '../platform/ui-toolkit.ts';
+import { secureStoreOptions } from '../services/secure-storage-backend.ts';
 import { PermissionPrompts } from './permission-prompts.ts';
 
 /** How the desktop plays the phone around the shell. */

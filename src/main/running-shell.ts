@@ -1,14 +1,14 @@
-import type { ChromiumWebView } from '../../platform/chromium/chromium-web-view.ts';
-import type { ChromiumWebViewEngine } from '../../platform/chromium/chromium-web-view-engine.ts';
-import type { DesktopUiToolkit } from '../../platform/desktop/desktop-ui-toolkit.ts';
-import type { WebViewController } from '../../platform/web-view.ts';
-import type { LockStatus } from '../../services/native-lock-manager.ts';
-import type { PageConsoleFeed } from '../page-console-record.ts';
-import type { ProcessValues } from '../process-values.ts';
-import type { ShellClock } from '../shell-clock.ts';
-import type { ControlledShell } from '../shell-control.ts';
-import type { ShellDevice } from '../shell-device.ts';
-import type { ShellLog } from '../shell-log.ts';
+import type { PageConsoleFeed } from '../app/page-console-record.ts';
+import type { ProcessValues } from '../app/process-values.ts';
+import type { ShellClock } from '../app/shell-clock.ts';
+import type { ControlledShell } from '../app/shell-control.ts';
+import type { ShellDevice } from '../app/shell-device.ts';
+import type { ShellLog } from '../app/shell-log.ts';
+import type { ChromiumWebView } from '../platform/chromium/chromium-web-view.ts';
+import type { ChromiumWebViewEngine } from '../platform/chromium/chromium-web-view-engine.ts';
+import type { DesktopUiToolkit } from '../platform/desktop/desktop-ui-toolkit.ts';
+import type { WebViewController } from '../platform/web-view.ts';
+import type { LockStatus } from '../services/native-lock-manager.ts';
 
 /**
  * A shell that runs, and what its watchers (the command line, the testing API, tests,

@@ -1,6 +1,6 @@
-import { BiometricHandler } from '../../services/biometric-handler.ts';
-import { SecureStorageHandler } from '../../services/secure-storage-handler.ts';
-import type { ServiceFacilities } from '../device-slot.ts';
+import type { ServiceFacilities } from '../app/device-slot.ts';
+import { BiometricHandler } from '../services/biometric-handler.ts';
+import { SecureStorageHandler } from '../services/secure-storage-handler.ts';
 
 let servicesConfigured = false;
 

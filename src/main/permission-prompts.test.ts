@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DeviceControlPromptPresenter } from '../../platform/desktop/device-control-prompt-presenter.ts';
-import type { PromptAnswer, PromptPresenter } from '../../platform/desktop/prompt-presenter.ts';
-import { commandHint } from '../command-hint.ts';
+import { commandHint } from '../app/command-hint.ts';
+import { DeviceControlPromptPresenter } from '../platform/desktop/device-control-prompt-presenter.ts';
+import type { PromptAnswer, PromptPresenter } from '../platform/desktop/prompt-presenter.ts';
 import { PermissionPrompts } from './permission-prompts.ts';
 
 /** A presenter that fails at once, as the terminal does once its input has ended. */

@@ -3,8 +3,15 @@ import { checkLink } from '../platform/desktop/desktop-deep-link-source.ts';
 import { isCodeWord } from '../platform/desktop/prompt-presenter.ts';
 import type { RuntimePermission } from '../platform/runtime-permissions.ts';
 import type { AppLifecycleState } from '../platform/ui-toolkit.ts';
-import { inWords, quoted } from './terminal-text.ts';
-import { UsageError } from './usage-error.ts';
+import { inWords, quoted } from '../support/terminal-text.ts';
+
+/**
+ * The words given to a device-control command do not fit it: the message names the bad word and
+ * what is allowed. The command line reports it as its own usage error.
+ */
+export class CommandWordsError extends Error {
+  override readonly name = 'CommandWordsError';
+}
 
 /**
  * The device-control commands as they travel to the shell, each with its arguments decoded.
@@ -83,7 +90,7 @@ const decimal = /^(?:\d+(?:\.\d*)?|\.\d+)$/;
 /**
  * Decodes the arguments of the device-control command `name` as they travel to the shell
  * (`logs` takes "--follow"; `screenshot` takes nothing, since the client writes the file).
- * Throws a `UsageError` that names the bad word and the words allowed.
+ * Throws a `CommandWordsError` that names the bad word and the words allowed.
  */
 export function decodeDeviceCommand<N extends DeviceCommandName>(
   name: N,
@@ -100,12 +107,12 @@ function decode(name: DeviceCommandName, args: readonly string[]): DeviceCommand
       try {
         return { name, uri: checkLink(uri) };
       } catch (error) {
-        throw new UsageError(`Cannot deliver the link: ${lowerFirst(messageOf(error))}`);
+        throw new CommandWordsError(`Cannot deliver the link: ${lowerFirst(messageOf(error))}`);
       }
     }
     case 'lifecycle': {
       if (args.length === 0) {
-        throw new UsageError(
+        throw new CommandWordsError(
           `"lifecycle" takes one or more states: ${inWords(lifecycleStates, 'or')}`,
         );
       }
@@ -140,13 +147,13 @@ function decode(name: DeviceCommandName, args: readonly string[]): DeviceCommand
     case 'eval': {
       const expression = one(name, args, 'one expression (quote it as one word)');
       if (expression.trim() === '')
-        throw new UsageError('"eval" takes an expression; it was empty');
+        throw new CommandWordsError('"eval" takes an expression; it was empty');
       return { name, expression };
     }
     case 'logs': {
       const [option] = args;
       if (args.length > 1 || (option !== undefined && option !== '--follow')) {
-        throw new UsageError(
+        throw new CommandWordsError(
           `"logs" takes only the option --follow, not ${inWords(args.map(quoted), 'and')}`,
         );
       }
@@ -168,23 +175,23 @@ function decode(name: DeviceCommandName, args: readonly string[]): DeviceCommand
 function biometricAnswerOf(args: readonly string[]): BiometricAnswer {
   const [kind, code] = args;
   if (kind === undefined) {
-    throw new UsageError('"biometric" takes an answer: approve, cancel or fail CODE');
+    throw new CommandWordsError('"biometric" takes an answer: approve, cancel or fail CODE');
   }
   if (kind === 'approve' || kind === 'cancel') {
     if (args.length > 1) throw wrongCount('biometric', args, `nothing after "${kind}"`);
     return { kind };
   }
   if (kind !== 'fail') {
-    throw new UsageError(
+    throw new CommandWordsError(
       `Unknown biometric answer ${quoted(kind)}: expected approve, cancel or fail CODE`,
     );
   }
   if (code === undefined) {
-    throw new UsageError('"biometric fail" takes a code word, such as LockedOut');
+    throw new CommandWordsError('"biometric fail" takes a code word, such as LockedOut');
   }
   if (args.length > 2) throw wrongCount('biometric', args, 'one code word after "fail"');
   if (!isCodeWord(code)) {
-    throw new UsageError(
+    throw new CommandWordsError(
       `Cannot fail the prompt with ${quoted(code)}: a code word is a letter, then up to 63 letters, digits or "_"`,
     );
   }
@@ -194,7 +201,7 @@ function biometricAnswerOf(args: readonly string[]): BiometricAnswer {
 function minutesOf(word: string): number {
   const minutes = decimal.test(word) ? Number(word) : Number.NaN;
   if (!(minutes > 0 && minutes <= maxAwayMinutes)) {
-    throw new UsageError(
+    throw new CommandWordsError(
       `Cannot be away for ${quoted(word)} minutes: expected a number above 0 and at most ${maxAwayMinutes}`,
     );
   }
@@ -217,8 +224,8 @@ function one(name: DeviceCommandName, args: readonly string[], what: string): st
 }
 
 /** The words given do not fit the command (too many or too few). */
-function wrongCount(name: string, args: readonly string[], what: string): UsageError {
-  return new UsageError(`"${name}" takes ${what}; ${countOf(args.length)} given`);
+function wrongCount(name: string, args: readonly string[], what: string): CommandWordsError {
+  return new CommandWordsError(`"${name}" takes ${what}; ${countOf(args.length)} given`);
 }
 
 function countOf(count: number): string {
@@ -228,7 +235,9 @@ function countOf(count: number): string {
 
 function oneOf<T extends string>(word: string, allowed: readonly T[], what: string): T {
   if ((allowed as readonly string[]).includes(word)) return word as T;
-  throw new UsageError(`Unknown ${what} ${quoted(word)}: expected ${inWords(allowed, 'or')}`);
+  throw new CommandWordsError(
+    `Unknown ${what} ${quoted(word)}: expected ${inWords(allowed, 'or')}`,
+  );
 }
 
 function lowerFirst(text: string): string {

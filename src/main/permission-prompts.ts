@@ -1,9 +1,9 @@
-import type { PromptOptions } from '../../platform/biometric-authenticator.ts';
-import { FirstAnswerPromptPresenter } from '../../platform/desktop/first-answer-prompt-presenter.ts';
-import type { PromptAnswer, PromptPresenter } from '../../platform/desktop/prompt-presenter.ts';
-import type { PlatformLog } from '../../platform/platform-log.ts';
-import type { PermissionStatus, RuntimePermission } from '../../platform/runtime-permissions.ts';
-import { type CommandHint, packageCommandHint } from '../command-hint.ts';
+import { type CommandHint, packageCommandHint } from '../app/command-hint.ts';
+import type { PromptOptions } from '../platform/biometric-authenticator.ts';
+import { FirstAnswerPromptPresenter } from '../platform/desktop/first-answer-prompt-presenter.ts';
+import type { PromptAnswer, PromptPresenter } from '../platform/desktop/prompt-presenter.ts';
+import type { PlatformLog } from '../platform/platform-log.ts';
+import type { PermissionStatus, RuntimePermission } from '../platform/runtime-permissions.ts';
 
 // A permission prompt asks for no biometric; the options only keep a presenter from offering
 // the passcode as a way to answer it.

@@ -1,11 +1,11 @@
-import { watchHostChannel } from '../../platform/host-channel.ts';
-import { MemoryClipboard } from '../../platform/memory/memory-clipboard.ts';
-import { MemoryDeepLinkSource } from '../../platform/memory/memory-deep-link-source.ts';
-import { MemoryHostChannels } from '../../platform/memory/memory-host-channels.ts';
-import { MemoryRuntimePermissions } from '../../platform/memory/memory-runtime-permissions.ts';
-import { MemorySecureKeyValueStore } from '../../platform/memory/memory-secure-key-value-store.ts';
-import { ScriptedBiometricAuthenticator } from '../../platform/memory/scripted-biometric-authenticator.ts';
-import type { ShellDevice } from '../shell-device.ts';
+import type { ShellDevice } from '../app/shell-device.ts';
+import { watchHostChannel } from '../platform/host-channel.ts';
+import { MemoryClipboard } from '../platform/memory/memory-clipboard.ts';
+import { MemoryDeepLinkSource } from '../platform/memory/memory-deep-link-source.ts';
+import { MemoryHostChannels } from '../platform/memory/memory-host-channels.ts';
+import { MemoryRuntimePermissions } from '../platform/memory/memory-runtime-permissions.ts';
+import { MemorySecureKeyValueStore } from '../platform/memory/memory-secure-key-value-store.ts';
+import { ScriptedBiometricAuthenticator } from '../platform/memory/scripted-biometric-authenticator.ts';
 
 /** The in-memory device, with the realisations' own types, so that tests can drive it. */
 export interface MemoryShellDevice extends ShellDevice {

@@ -2,9 +2,9 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { decodeDeviceProfile } from '../../platform/desktop/device-profile.ts';
-import { secureStoreOptions } from '../../services/secure-storage-backend.ts';
-import { commandHint } from '../command-hint.ts';
+import { commandHint } from '../app/command-hint.ts';
+import { decodeDeviceProfile } from '../platform/desktop/device-profile.ts';
+import { secureStoreOptions } from '../services/secure-storage-backend.ts';
 import { type DesktopDeviceOptions, desktopDevice } from './desktop-device.ts';
 
 let folder: string;

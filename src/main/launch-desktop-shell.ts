@@ -1,12 +1,35 @@
+import type { CommandHint } from '../app/command-hint.ts';
 import { brightnessVariable } from '../app/launch-options.ts';
-import { launchShell } from '../app/main/launch-shell.ts';
-import type { DesktopShellDevice, RunningShell } from '../app/main.ts';
+import type { DeviceProfile } from '../platform/desktop/device-profile.ts';
 import { ensureEngineProfileFolder } from '../platform/desktop/engine-profile-folder.ts';
 import type { PromptPresenter } from '../platform/desktop/prompt-presenter.ts';
 import type { SecretServiceClient } from '../platform/desktop/secret-tool-client.ts';
 import type { TerminalStreams } from '../platform/desktop/terminal-prompt-presenter.ts';
 import type { PlatformLog } from '../platform/platform-log.ts';
-import type { StartOptions } from './start-options.ts';
+import type { DesktopShellDevice, RunningShell } from './index.ts';
+import { launchShell } from './launch-shell.ts';
+
+/** What the desktop launch takes of the shell to run, every part checked already. */
+export interface DesktopLaunchOptions {
+  /** The web app's files, served as "assets/source": an absolute path to a folder with index.html. */
+  readonly assetsFolder: string;
+  /** The shell's data folder (the vault, the control socket): absolute, this user's, private. */
+  readonly dataFolder: string;
+  /** The phone the desktop plays: from --device, or the empty profile's defaults. */
+  readonly deviceProfile: DeviceProfile;
+  /** The file the profile came from; undefined for the defaults. */
+  readonly deviceProfileFile: string | undefined;
+  /** Whether the web view shows a window; false runs it headless. */
+  readonly headed: boolean;
+  /** Whether the engine's DevTools open beside the window (only when headed); not by default. */
+  readonly devtools?: boolean;
+  /** The link the shell was launched with; undefined when there is none. */
+  readonly launchingLink: string | undefined;
+  /** Reload the page when its index page or a script changes in the assets folder. */
+  readonly watch?: boolean;
+  /** How the shell's lines name device-control commands; `kavo-shell WORDS` when absent. */
+  readonly commandHint?: CommandHint;
+}
 
 /** What the launch takes from its process besides the options of `start`. */
 export interface DesktopLaunchSettings {
@@ -37,7 +60,7 @@ export interface DesktopLaunchSettings {
  * `EngineNotFoundError` when there is no Chromium to run.
  */
 export async function launchDesktopShell(
-  options: StartOptions,
+  options: DesktopLaunchOptions,
   settings: DesktopLaunchSettings = {},
 ): Promise<RunningShell> {
   const environment = settings.environment ?? process.env;
@@ -46,7 +69,7 @@ export async function launchDesktopShell(
   // has been started, while it boots.
   let device: Promise<DesktopShellDevice> | undefined;
   const makeDevice = () => {
-    device ??= import('../app/main/shell-parts.ts').then(({ desktopDevice }) =>
+    device ??= import('./shell-parts.ts').then(({ desktopDevice }) =>
       desktopDevice({
         dataFolder: options.dataFolder,
         profile: options.deviceProfile,

@@ -1,7 +1,7 @@
-import type { ChromiumEngineOptions } from '../../platform/chromium/chromium-web-view-engine.ts';
-import type { Completer } from '../../support/completer.ts';
-import type { ResolvedLaunchOptions } from '../launch-options.ts';
-import type { ShellLog } from '../shell-log.ts';
+import type { ResolvedLaunchOptions } from '../app/launch-options.ts';
+import type { ShellLog } from '../app/shell-log.ts';
+import type { ChromiumEngineOptions } from '../platform/chromium/chromium-web-view-engine.ts';
+import type { Completer } from '../support/completer.ts';
 
 /** The window (and, headless, the viewport) of a common phone, in CSS pixels. */
 const phoneScreen = { width: 390, height: 844 } as const;

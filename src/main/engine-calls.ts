@@ -2,9 +2,10 @@
 // these reach into the Chromium web view (its protocol session and its hooks for device
 // control), so they are the ones to adapt when that web view changes, or when another engine
 // takes its place.
-import type { ChromiumWebView } from '../../platform/chromium/chromium-web-view.ts';
-import type { WebViewController } from '../../platform/web-view.ts';
-import type { PageReach } from '../shell-controls.ts';
+
+import type { PageReach } from '../app/shell-controls.ts';
+import type { ChromiumWebView } from '../platform/chromium/chromium-web-view.ts';
+import type { WebViewController } from '../platform/web-view.ts';
 
 /** How long an evaluation in the page may take unless its caller says otherwise. */
 export const defaultEvaluationTimeoutMs = 30_000;

@@ -1,9 +1,9 @@
-import type { EngineEnd } from '../../platform/chromium/chromium-web-view-engine.ts';
-import type { PlatformLog } from '../../platform/platform-log.ts';
-import type { WebViewController } from '../../platform/web-view.ts';
-import type { HomeRenewal } from '../my-app.ts';
-import type { ProcessValues } from '../process-values.ts';
-import { EngineLostError, type EngineState, type ShellStatus } from '../shell-control.ts';
+import type { HomeRenewal } from '../app/my-app.ts';
+import type { ProcessValues } from '../app/process-values.ts';
+import { EngineLostError, type EngineState, type ShellStatus } from '../app/shell-control.ts';
+import type { EngineEnd } from '../platform/chromium/chromium-web-view-engine.ts';
+import type { PlatformLog } from '../platform/platform-log.ts';
+import type { WebViewController } from '../platform/web-view.ts';
 
 /** Two ends of the engine less than this far apart make the shell give up. */
 export const engineEndWindowMs = 60_000;

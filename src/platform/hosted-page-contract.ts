@@ -1,4 +1,4 @@
-import { PAGE_BRIDGE_OBJECT, PAGE_BRIDGE_READY_EVENT } from '../platform/web-view.ts';
+import { PAGE_BRIDGE_OBJECT, PAGE_BRIDGE_READY_EVENT } from './web-view.ts';
 
 /**
  * Every name that the shell and the hosted page agree on; the scripts that the shell evaluates
