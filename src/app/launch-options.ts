@@ -2,6 +2,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { PlatformLog } from '../platform/platform-log.ts';
 import type { Brightness } from '../platform/ui-toolkit.ts';
+import { messageOf } from '../support/error-text.ts';
 import type { ProductWebHosts } from './deep-link-intake.ts';
 import type { ShellDevice } from './shell-device.ts';
 import { parseProductWebHosts, shellSettingsFromEnvironment } from './shell-settings.ts';
@@ -164,7 +165,7 @@ export function resolveLaunchOptions(
         ? shellSettingsFromEnvironment(environment).productWebHosts
         : parseProductWebHosts(options.productWebHosts.join(','), 'the product web hosts option');
   } catch (error) {
-    fail(error instanceof Error ? error.message : String(error));
+    fail(messageOf(error));
   }
   return Object.freeze({
     webAppFolder: checkedFolder(options.webAppFolder ?? defaultWebAppFolder),

@@ -3,6 +3,7 @@ import { checkLink } from '../platform/desktop/desktop-deep-link-source.ts';
 import { isCodeWord } from '../platform/desktop/prompt-presenter.ts';
 import type { RuntimePermission } from '../platform/runtime-permissions.ts';
 import type { AppLifecycleState } from '../platform/ui-toolkit.ts';
+import { messageOf } from '../support/error-text.ts';
 import { inWords, quoted } from './terminal-text.ts';
 import { UsageError } from './usage-error.ts';
 
@@ -233,8 +234,4 @@ function oneOf<T extends string>(word: string, allowed: readonly T[], what: stri
 
 function lowerFirst(text: string): string {
   return text.charAt(0).toLowerCase() + text.slice(1);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

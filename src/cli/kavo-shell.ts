@@ -1,3 +1,4 @@
+import { messageOf } from '../support/error-text.ts';
 import type { CliContext } from './cli-context.ts';
 import { isDeviceCommandName } from './device-commands.ts';
 import { programOf } from './invoked-program.ts';
@@ -35,7 +36,7 @@ export async function runKavoShell(argv: readonly string[], context: CliContext)
     return exitCodes.usage;
   } catch (error) {
     // A fault of the command line itself, not of the user's words or the shell.
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     context.stderr.write(`kavo-shell ${command ?? ''}: ${terminalLine(message)}\n`);
     return exitCodes.failed;
   }

@@ -7,6 +7,7 @@ import {
   openControlStream,
   sendControlRequest,
 } from '../platform/desktop/control-client.ts';
+import { messageOf } from '../support/error-text.ts';
 import type { JsonValue } from '../support/json-value.ts';
 import type { CliContext } from './cli-context.ts';
 import { type DeviceCommandName, decodeDeviceCommand } from './device-commands.ts';
@@ -189,8 +190,4 @@ function pngOf(result: JsonValue): Buffer {
 function failureMessage(error: unknown, socketPath: string): string {
   if (error instanceof NoShellRunningError) return noShellMessage(socketPath);
   return terminalLine(messageOf(error));
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -8,6 +8,7 @@ import {
   decodeDeviceProfile,
   loadDeviceProfile,
 } from '../platform/desktop/device-profile.ts';
+import { messageOf } from '../support/error-text.ts';
 import type { CliContext } from './cli-context.ts';
 import { type OptionRules, parseOptionWords } from './option-words.ts';
 import { dataFolderOf } from './shell-socket.ts';
@@ -181,8 +182,4 @@ async function prepareDataFolder(folder: string): Promise<string> {
   } catch (error) {
     throw new UsageError(messageOf(error));
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -18,6 +18,7 @@ import { engineProfileFolderOf } from '../platform/desktop/engine-profile-folder
 import { forwardLink } from '../platform/desktop/forward-link.ts';
 import { vaultFileName } from '../platform/desktop/vault-secure-key-value-store.ts';
 import { Completer } from '../support/completer.ts';
+import { messageOf } from '../support/error-text.ts';
 import type { CliContext } from './cli-context.ts';
 import { registerDeviceControl } from './device-control.ts';
 import { programOf } from './invoked-program.ts';
@@ -253,8 +254,4 @@ async function announce(
   }
   lines.push(`Stop it with Ctrl-C or: ${hint('stop')}`, '');
   context.stdout.write(lines.join('\n'));
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

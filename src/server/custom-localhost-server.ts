@@ -2,6 +2,7 @@
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AssetBundle } from '../platform/asset-bundle.ts';
+import { messageOf } from '../support/error-text.ts';
 import { OperationChain } from '../support/operation-chain.ts';
 import { trustedOrigin } from '../support/trusted-origin.ts';
 import {
@@ -358,5 +359,5 @@ function bindFailureReason(error: unknown): string {
   if (code === 'EADDRINUSE') return 'port in use';
   if (code === 'EACCES') return 'permission denied';
   if (code === 'EADDRNOTAVAIL') return 'address not available';
-  return error instanceof Error ? error.message : String(error);
+  return messageOf(error);
 }

@@ -1,4 +1,5 @@
 import { isDeepStrictEqual } from 'node:util';
+import { messageOf } from '../support/error-text.ts';
 import { originText } from '../support/trusted-origin.ts';
 
 /** The origin of the shell's page. */
@@ -180,7 +181,7 @@ async function pollPage(reach: PageWaitReach, wait: PageWait): Promise<unknown> 
     } catch (error) {
       // A look cut short by the end of the wait tells less than the one before it.
       if (last === undefined || Date.now() < deadline) {
-        last = { kind: 'failed', error: error instanceof Error ? error.message : String(error) };
+        last = { kind: 'failed', error: messageOf(error) };
       }
     }
     // A test's own judge that throws ends the wait with its error.

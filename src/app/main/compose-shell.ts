@@ -12,6 +12,7 @@ import type { WebViewController } from '../../platform/web-view.ts';
 import { OriginSignature } from '../../server/origin-signature.ts';
 import { NativeLockManager } from '../../services/native-lock-manager.ts';
 import { Completer } from '../../support/completer.ts';
+import { messageOf } from '../../support/error-text.ts';
 import { FastWebView } from '../../webview/fast-web-view.ts';
 import type { PageDependencies } from '../../webview/page-dependencies.ts';
 import { HeldBrightness } from '../held-brightness.ts';
@@ -56,10 +57,6 @@ function watchWebApp(folder: string, reload: () => Promise<void>, log: ShellLog)
     },
     onProblem: (problem) => log.writeLine(`Web app: watching ${folder}: ${problem}`),
   });
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** What the composition takes besides the options. */

@@ -1,6 +1,7 @@
 import type { EngineEnd } from '../../platform/chromium/chromium-web-view-engine.ts';
 import type { PlatformLog } from '../../platform/platform-log.ts';
 import type { WebViewController } from '../../platform/web-view.ts';
+import { messageOf } from '../../support/error-text.ts';
 import type { HomeRenewal } from '../my-app.ts';
 import type { ProcessValues } from '../process-values.ts';
 import { EngineLostError, type EngineState, type ShellStatus } from '../shell-control.ts';
@@ -34,10 +35,6 @@ export interface EngineRecoveryParts<V> {
   readonly onPageShown?: (view: V) => void;
   /** Milliseconds on a clock that only moves on; `performance.now` by default. */
   readonly now?: () => number;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

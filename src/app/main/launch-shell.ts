@@ -5,6 +5,7 @@ import { StdoutLog } from '../../platform/desktop/stdout-log.ts';
 import type { PlatformLog } from '../../platform/platform-log.ts';
 import { BiometricHandler } from '../../services/biometric-handler.ts';
 import { SecureStorageHandler } from '../../services/secure-storage-handler.ts';
+import { messageOf } from '../../support/error-text.ts';
 import { projectRoot } from '../../support/project-root.ts';
 import { DeviceSlot } from '../device-slot.ts';
 import { resolveLaunchOptions, type ShellLaunchOptions } from '../launch-options.ts';
@@ -36,7 +37,7 @@ function engineExecutable(configured: string | undefined, environment: NodeJS.Pr
   try {
     return findChromium(environment);
   } catch (error) {
-    const problem = error instanceof Error ? error.message : String(error);
+    const problem = messageOf(error);
     throw new EngineNotFoundError(`Cannot start the shell: ${problem}`, { cause: error });
   }
 }

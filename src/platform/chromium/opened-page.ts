@@ -1,4 +1,5 @@
 import { Completer } from '../../support/completer.ts';
+import { messageOf } from '../../support/error-text.ts';
 import type { NavigationAction, NavigationRequest, WebViewConfig } from '../web-view.ts';
 import { BlankStartHistory } from './blank-start-history.ts';
 import { BridgeDispatcher } from './bridge-dispatcher.ts';
@@ -36,7 +37,7 @@ export function pageReporting(
 ): PageReporting {
   const report = (what: string, error: unknown) => {
     if (isClosed() && isGone(error)) return;
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     environment?.log?.writeLine(`Web view: ${what} failed: ${message}`);
   };
   // A handler cut short because the page or the whole engine went away did not fail: what went

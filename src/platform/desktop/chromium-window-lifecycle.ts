@@ -1,3 +1,4 @@
+import { messageOf } from '../../support/error-text.ts';
 import type { PageWindowBounds } from '../chromium/page-window.ts';
 import { ignoreIfGone } from '../chromium/protocol-connection.ts';
 import type { PlatformLog } from '../platform-log.ts';
@@ -33,10 +34,6 @@ function saysGone(error: unknown): boolean {
   } catch {
     return false;
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -2,6 +2,7 @@ import type { Stats } from 'node:fs';
 import { chmod, lstat, unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { messageOf } from '../../support/error-text.ts';
 import { checkOwnFolder } from './data-folder.ts';
 
 /** The longest path a local socket can have on Linux (108 bytes with its closing NUL). */
@@ -145,7 +146,7 @@ function kindOf(stats: Stats): string {
 }
 
 function cannotListen(path: string, error: unknown): Error {
-  const reason = error instanceof Error ? error.message : String(error);
+  const reason = messageOf(error);
   return new Error(`Cannot listen on "${path}": ${reason}`, { cause: error });
 }
 

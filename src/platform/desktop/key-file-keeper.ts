@@ -2,6 +2,7 @@ import type { Stats } from 'node:fs';
 import { constants } from 'node:fs';
 import { chmod, lstat, mkdir, open } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { messageOf } from '../../support/error-text.ts';
 import { createFileAtomically, removeStaleTemporaryFiles } from './atomic-file.ts';
 import { VaultError } from './vault-error.ts';
 import { type VaultKeyKeeper, vaultKeyLength } from './vault-key-keeper.ts';
@@ -148,7 +149,7 @@ export class KeyFileKeeper implements VaultKeyKeeper {
   }
 
   #ioFailure(action: 'read' | 'create', error: unknown): VaultError {
-    const detail = error instanceof Error ? error.message : String(error);
+    const detail = messageOf(error);
     return new VaultError(
       'io',
       `Cannot ${action} the vault key file "${this.keyFile}": ${detail}`,

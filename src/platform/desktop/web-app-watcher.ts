@@ -1,6 +1,7 @@
 import { type Dirent, type FSWatcher, watch } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { join, posix } from 'node:path';
+import { messageOf } from '../../support/error-text.ts';
 
 /** How long the folder must be quiet after a change before the page reloads. */
 export const defaultDebounceMs = 150;
@@ -139,8 +140,4 @@ export class WebAppWatcher {
       }
     }
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
