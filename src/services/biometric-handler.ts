@@ -3,8 +3,8 @@
 import type { BiometricAuthenticator, PromptOptions } from '../platform/biometric-authenticator.ts';
 import { biometricFeaturesHostChannel, type HostChannels } from '../platform/host-channel.ts';
 import type { SecureKeyValueStore } from '../platform/secure-key-value-store.ts';
+import { isProgrammingFault } from '../support/programming-fault.ts';
 import { BiometricCredentialStore } from './biometric-credential-store.ts';
-import { isProgrammingFault } from './programming-fault.ts';
 import { PlatformSecureStorageBackend } from './secure-storage-backend.ts';
 
 /** The secure-store entry that holds the enrolled wallet password. */

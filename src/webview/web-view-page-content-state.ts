@@ -20,6 +20,7 @@ import type {
 import { localIndexUrl } from '../server/web-urls.ts';
 import { parseUri } from '../support/uri.ts';
 import { protectedChannelNames, registerBridgeChannels } from './bridge-channels.ts';
+import { reportChannelFault } from './channel-fault-report.ts';
 import { navigationAction } from './navigation-policy.ts';
 import { withoutCapability } from './page-console-redaction.ts';
 import {
@@ -250,7 +251,7 @@ export class WebViewPageContentState implements ComponentState, AppObserver {
    * started before the server was ready, waits for it and loads the index page.
    */
   async #onCreated(controller: WebViewController): Promise<void> {
-    const { values, clipboard, hostChannels } = this.#config.dependencies;
+    const { values, clipboard, hostChannels, log } = this.#config.dependencies;
     this.#controller = controller;
     values.globalWebViewController = controller;
     registerBridgeChannels({
@@ -261,6 +262,7 @@ export class WebViewPageContentState implements ComponentState, AppObserver {
       clipboard,
       watchChannel: hostChannels.channel(watchHostChannel.name),
       themeNotifier: this.#config.themeNotifier,
+      reportFault: (channel, reason, error) => reportChannelFault(log, channel, reason, error),
     });
     if (this.#serverWasReady) return;
     await values.serverReady.completed;
