@@ -167,7 +167,7 @@ async function statOrUndefined(path: string): Promise<Stats | undefined> {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw new VaultError(
       'io',
-      `Cannot look at the vault key folder "${path}": ${(error as Error).message}`,
+      `Cannot look at the vault key folder "${path}": ${messageOf(error)}`,
       { cause: error },
     );
   }
