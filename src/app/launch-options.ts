@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import type { PlatformLog } from '../platform/platform-log.ts';
 import type { Brightness } from '../platform/ui-toolkit.ts';
 import { messageOf } from '../support/error-text.ts';
+import { isFileFailure } from '../support/file-failures.ts';
 import type { ProductWebHosts } from './deep-link-intake.ts';
 import type { ShellDevice } from './shell-device.ts';
 import { parseProductWebHosts, shellSettingsFromEnvironment } from './shell-settings.ts';
@@ -99,7 +100,8 @@ function checkedFolder(folder: string): string {
   let isFolder: boolean;
   try {
     isFolder = statSync(path).isDirectory();
-  } catch {
+  } catch (error) {
+    if (!isFileFailure(error)) throw error;
     isFolder = false;
   }
   if (!isFolder) fail(`the web app folder ${JSON.stringify(path)} is not a folder`);
@@ -111,7 +113,8 @@ function checkedExecutable(path: string): string {
   try {
     accessSync(path, constants.X_OK);
     usable = statSync(path).isFile();
-  } catch {
+  } catch (error) {
+    if (!isFileFailure(error)) throw error;
     usable = false;
   }
   if (!usable) fail(`the Chromium executable ${JSON.stringify(path)} is not an executable file`);

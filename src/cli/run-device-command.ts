@@ -8,6 +8,7 @@ import {
   sendControlRequest,
 } from '../platform/desktop/control-client.ts';
 import { messageOf } from '../support/error-text.ts';
+import { ignoreIfNoFile } from '../support/file-failures.ts';
 import type { JsonValue } from '../support/json-value.ts';
 import type { CliContext } from './cli-context.ts';
 import { type DeviceCommandName, decodeDeviceCommand } from './device-commands.ts';
@@ -160,7 +161,7 @@ function evaluatedText(result: JsonValue): string {
 async function saveScreenshot(result: JsonValue, file: string, context: CliContext): Promise<void> {
   const png = pngOf(result);
   try {
-    const existing = await lstat(file).catch(() => undefined);
+    const existing = await lstat(file).catch(ignoreIfNoFile);
     if (existing?.isDirectory() === true) throw new Error('it is a folder');
     await replaceFileAtomically(file, png, 0o600);
   } catch (error) {

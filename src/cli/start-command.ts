@@ -19,6 +19,7 @@ import { forwardLink } from '../platform/desktop/forward-link.ts';
 import { vaultFileName } from '../platform/desktop/vault-secure-key-value-store.ts';
 import { Completer } from '../support/completer.ts';
 import { messageOf } from '../support/error-text.ts';
+import { isFileFailure } from '../support/file-failures.ts';
 import type { CliContext } from './cli-context.ts';
 import { registerDeviceControl } from './device-control.ts';
 import { programOf } from './invoked-program.ts';
@@ -79,9 +80,10 @@ function isDefaultFolder(options: StartOptions, context: CliContext): boolean {
   if (defaultFolder === options.dataFolder) return true;
   try {
     return realpathSync(defaultFolder) === options.dataFolder;
-  } catch {
+  } catch (error) {
     // A default folder that does not exist is not the one the shell runs on.
-    return false;
+    if (isFileFailure(error)) return false;
+    throw error;
   }
 }
 

@@ -5,6 +5,7 @@ import type { AssetBundle } from '../platform/asset-bundle.ts';
 import { messageOf } from '../support/error-text.ts';
 import { OperationChain } from '../support/operation-chain.ts';
 import { trustedOrigin } from '../support/trusted-origin.ts';
+import { dropUnawaited } from '../support/unawaited-failures.ts';
 import {
   contentTypeOf,
   contentTypes,
@@ -237,7 +238,8 @@ export class CustomLocalhostServer {
     if (this.#httpServer !== server) return;
     this.#forgetLostServer();
     this.#running = false;
-    void this.restart().catch(() => undefined);
+    // A failed bind leaves the server stopped until the next restart, as at start-up.
+    void this.restart().catch(dropUnawaited);
   }
 
   /** Drops the server whose socket no longer listens, with its connections. */

@@ -47,6 +47,7 @@ function toldValue(value: unknown): string {
   try {
     return clipped(JSON.stringify(value) ?? String(value));
   } catch {
+    // A cycle, a BigInt or a `toJSON` that throws: the value is told by its kind.
     return Object.prototype.toString.call(value);
   }
 }
@@ -79,6 +80,7 @@ function conditionBody(condition: string | undefined): string {
     try {
       told = typeof value === 'function' ? 'a function' : JSON.stringify(value) ?? String(value);
     } catch {
+      // A cycle, a BigInt or a toJSON that throws: the value is told by its kind.
       told = Object.prototype.toString.call(value);
     }
     return { kind: 'unmet', url: location.href, value: told.slice(0, ${shownValueChars}) };`;

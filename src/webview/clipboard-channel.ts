@@ -1,9 +1,10 @@
 import type { Clipboard } from '../platform/clipboard.ts';
 import type { BridgeReply } from '../platform/web-view.ts';
+import { parseJson } from '../support/json-text.ts';
 import { isProgrammingFault } from '../support/programming-fault.ts';
 import type { OpenBridgeChannel } from './bridge-channel.ts';
 import { BridgeRequestError, failureReply, handlerErrorReply } from './bridge-replies.ts';
-import { fieldOf, isJsonMap, type JsonMap, parseJson, stringOrAbsent } from './bridge-request.ts';
+import { fieldOf, isJsonMap, type JsonMap, stringOrAbsent } from './bridge-request.ts';
 import { callerHasTrustedOrigin } from './bridge-trust-gate.ts';
 
 /** What a clipboard call asks for: a kind ("read", "write" or another word) and the text to write. */

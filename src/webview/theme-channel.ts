@@ -1,6 +1,7 @@
+import { parseJson } from '../support/json-text.ts';
 import type { OpenBridgeChannel } from './bridge-channel.ts';
 import { BridgeRequestError, failureReply, handlerErrorReply } from './bridge-replies.ts';
-import { fieldOf, isJsonMap, parseJson, stringOrAbsent } from './bridge-request.ts';
+import { fieldOf, isJsonMap, stringOrAbsent } from './bridge-request.ts';
 import { callerHasTrustedOrigin } from './bridge-trust-gate.ts';
 
 /**

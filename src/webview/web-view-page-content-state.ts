@@ -299,6 +299,7 @@ export class WebViewPageContentState implements ComponentState, AppObserver {
     try {
       await controller.reload();
     } catch {
+      // A page that cannot be reloaded is loaded afresh.
       const { values, clock } = this.#config.dependencies;
       try {
         await controller.loadUrl(localIndexUrl(activePortOf(values), nowMillis(clock)));

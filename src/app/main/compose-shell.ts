@@ -13,6 +13,7 @@ import { OriginSignature } from '../../server/origin-signature.ts';
 import { NativeLockManager } from '../../services/native-lock-manager.ts';
 import { Completer } from '../../support/completer.ts';
 import { messageOf } from '../../support/error-text.ts';
+import { awaitedElsewhere } from '../../support/unawaited-failures.ts';
 import { FastWebView } from '../../webview/fast-web-view.ts';
 import type { PageDependencies } from '../../webview/page-dependencies.ts';
 import { HeldBrightness } from '../held-brightness.ts';
@@ -149,7 +150,7 @@ export async function composeShell(composition: Composition): Promise<RunningShe
 
   const stopping = new Completer<void>();
   // A shell that ended for a reason says so to whoever waits for its end; nobody need wait.
-  stopping.promise.catch(() => undefined);
+  awaitedElsewhere(stopping.promise);
   let stop: Promise<void> | undefined;
   const stopShell = (failure?: EngineLostError): Promise<void> => {
     stopAsked.complete();

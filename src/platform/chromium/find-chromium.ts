@@ -8,6 +8,7 @@ import {
   statSync,
 } from 'node:fs';
 import { basename, delimiter, dirname, join } from 'node:path';
+import { isFileFailure } from '../../support/file-failures.ts';
 
 /** The setting that names a Chromium executable to use instead of the one on PATH. */
 export const chromiumSetting = 'KAVO_CHROMIUM';
@@ -18,8 +19,9 @@ function isExecutableFile(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
     return statSync(path).isFile();
-  } catch {
-    return false;
+  } catch (error) {
+    if (isFileFailure(error)) return false;
+    throw error;
   }
 }
 
@@ -29,8 +31,9 @@ function isShellScript(path: string): boolean {
   try {
     descriptor = openSync(path, 'r');
     return readSync(descriptor, head, 0, 2, 0) === 2 && head.toString('latin1') === '#!';
-  } catch {
-    return false;
+  } catch (error) {
+    if (isFileFailure(error)) return false;
+    throw error;
   } finally {
     if (descriptor !== undefined) closeSync(descriptor);
   }

@@ -314,6 +314,7 @@ async function ownSocket(socketPath: string, uid: number | undefined): Promise<O
   return {
     path,
     stillSame: async () => {
+      // A socket that fails the checks now (gone, replaced, opened up) is not the same one.
       const now = await checkOwnSocket(path, uid).catch(() => undefined);
       return now !== undefined && now.ino === checked.ino && now.dev === checked.dev;
     },

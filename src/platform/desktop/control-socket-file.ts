@@ -3,6 +3,7 @@ import { chmod, lstat, unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { messageOf } from '../../support/error-text.ts';
+import { ignoreIfNoFile } from '../../support/file-failures.ts';
 import { checkOwnFolder } from './data-folder.ts';
 
 /** The longest path a local socket can have on Linux (108 bytes with its closing NUL). */
@@ -83,7 +84,7 @@ function listenOn(path: string, onConnection: (socket: Socket) => void): Promise
 
 /** Removes the socket at `path` when nothing answers on it; throws when something does. */
 async function removeStaleSocket(path: string): Promise<void> {
-  const stats = await lstat(path).catch(() => undefined);
+  const stats = await lstat(path).catch(ignoreIfNoFile);
   if (stats === undefined) return;
   if (!stats.isSocket()) {
     throw new Error(`Cannot listen on "${path}": a file that is not a socket is in the way`);

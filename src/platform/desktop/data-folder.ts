@@ -2,6 +2,7 @@ import { constants } from 'node:fs';
 import { access, lstat, mkdir, realpath } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { messageOf } from '../../support/error-text.ts';
+import { ignoreIfNoFile } from '../../support/file-failures.ts';
 
 /** The name of the shell's folder under the user's data folder. */
 export const dataFolderName = 'kavo-wallet-shell';
@@ -70,7 +71,7 @@ async function checkWritable(real: string, folder: string): Promise<void> {
     await access(real, constants.W_OK | constants.X_OK);
   } catch (error) {
     const code = Reflect.get(Object(error), 'code');
-    const mode = ((await lstat(real).catch(() => undefined))?.mode ?? 0) & 0o777;
+    const mode = ((await lstat(real).catch(ignoreIfNoFile))?.mode ?? 0) & 0o777;
     let reason: string;
     if (code === 'EROFS') {
       reason = 'it is on a read-only file system; choose a data folder that can be written';

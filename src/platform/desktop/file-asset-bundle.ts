@@ -1,6 +1,7 @@
 import { realpathSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import { messageOf } from '../../support/error-text.ts';
+import { ignoreIfNoFile } from '../../support/file-failures.ts';
 import type { AssetBundle } from '../asset-bundle.ts';
 import { openConfirmed, readAndClose, regularFileAt } from './confined-file-reads.ts';
 import { HeldFiles, localDeviceOf } from './held-files.ts';
@@ -77,8 +78,9 @@ export class FileAssetBundle implements AssetBundle {
     let real: string;
     try {
       real = realpathSync.native(path);
-    } catch {
-      return undefined;
+    } catch (error) {
+      // The path leads nowhere (any more): no asset.
+      return ignoreIfNoFile(error);
     }
     if (!real.startsWith(rootPrefix)) return undefined;
     const opened = openConfirmed(real);

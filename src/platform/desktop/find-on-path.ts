@@ -1,5 +1,6 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
+import { isFileFailure } from '../../support/file-failures.ts';
 
 /**
  * Finds the program `name` in the folders of `searchPath` (a PATH value), in order, and yields
@@ -21,7 +22,8 @@ function isExecutableFile(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
     return statSync(path).isFile();
-  } catch {
-    return false;
+  } catch (error) {
+    if (isFileFailure(error)) return false;
+    throw error;
   }
 }

@@ -76,6 +76,7 @@ export class KeyFileKeeper implements VaultKeyKeeper {
     } catch (error) {
       throw error instanceof VaultError ? error : this.#ioFailure('read', error);
     } finally {
+      // Nothing was written through it: a failure to close it loses nothing.
       await handle.close().catch(() => undefined);
     }
   }
@@ -115,6 +116,7 @@ export class KeyFileKeeper implements VaultKeyKeeper {
       if (folder === undefined) return;
       this.#checkFolder(folder);
     } catch {
+      // A folder that cannot be looked at, or is no key folder, is not swept; `find` says why.
       return;
     }
     await removeStaleTemporaryFiles(this.keyFile);

@@ -139,6 +139,7 @@ async function refreshDatabase(
   run: DesktopProgramRunner,
   done: string[],
 ): Promise<void> {
+  // A desktop without the tool, or one that cannot run it, keeps no cache to refresh.
   const outcome = await run('update-desktop-database', [applications]).catch(() => undefined);
   if (outcome?.exitCode === 0) done.push(`Refreshed the handler cache of ${applications}`);
 }

@@ -190,6 +190,7 @@ export class VaultSecureKeyValueStore implements SecureKeyValueStore {
     } catch (error) {
       throw error instanceof VaultError ? error : this.#readFailure(error);
     } finally {
+      // Nothing was written through it: a failure to close it loses nothing.
       await handle.close().catch(() => undefined);
     }
   }

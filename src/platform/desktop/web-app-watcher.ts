@@ -91,6 +91,7 @@ export class WebAppWatcher {
     try {
       entries = await readdir(absolute, { withFileTypes: true });
     } catch {
+      // Gone, or not a folder after all, like a folder that cannot be watched.
       this.#unwatchTree(relative);
       return false;
     }
@@ -113,6 +114,7 @@ export class WebAppWatcher {
       return;
     }
     if (posix.basename(path).startsWith('.')) return;
+    // Whatever cannot be looked at is no folder to watch.
     const found = await stat(join(this.#options.folder, path)).catch(() => undefined);
     // A folder that went ends its watches; a new one, or one put in another's place, is watched
     // afresh, and the scripts it brought with it count as changed.
