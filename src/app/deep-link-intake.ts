@@ -1,6 +1,7 @@
 import { hostedPageNames } from '../platform/hosted-page-contract.ts';
 import type { PlatformLog } from '../platform/platform-log.ts';
 import type { WebViewController } from '../platform/web-view.ts';
+import { messageOf } from '../support/error-text.ts';
 import { type ParsedUri, parseUri } from '../support/uri.ts';
 import type { ProcessValues } from './process-values.ts';
 
@@ -164,9 +165,6 @@ export async function deliverPendingWcUri(
     );
     if (countsAsDelivered(result)) values.pendingWcUri = undefined;
   } catch (error) {
-    writeLine(
-      log,
-      `Retry delivery error: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    writeLine(log, `Retry delivery error: ${messageOf(error)}`);
   }
 }

@@ -2,6 +2,8 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { PlatformLog } from '../platform/platform-log.ts';
 import type { Brightness } from '../platform/ui-toolkit.ts';
+import { messageOf } from '../support/error-text.ts';
+import { isFileFailure } from '../support/file-failures.ts';
 import type { ProductWebHosts } from './deep-link-intake.ts';
 import type { ShellDevice } from './shell-device.ts';
 import { parseProductWebHosts, shellSettingsFromEnvironment } from './shell-settings.ts';
@@ -101,7 +103,8 @@ function checkedFolder(folder: string): string {
   let isFolder: boolean;
   try {
     isFolder = statSync(path).isDirectory();
-  } catch {
+  } catch (error) {
+    if (!isFileFailure(error)) throw error;
     isFolder = false;
   }
   if (!isFolder) fail(`the web app folder ${JSON.stringify(path)} is not a folder`);
@@ -113,7 +116,8 @@ function checkedExecutable(path: string): string {
   try {
     accessSync(path, constants.X_OK);
     usable = statSync(path).isFile();
-  } catch {
+  } catch (error) {
+    if (!isFileFailure(error)) throw error;
     usable = false;
   }
   if (!usable) fail(`the Chromium executable ${JSON.stringify(path)} is not an executable file`);
@@ -167,7 +171,7 @@ export function resolveLaunchOptions(
         ? shellSettingsFromEnvironment(environment).productWebHosts
         : parseProductWebHosts(options.productWebHosts.join(','), 'the product web hosts option');
   } catch (error) {
-    fail(error instanceof Error ? error.message : String(error));
+    fail(messageOf(error));
   }
   return Object.freeze({
     webAppFolder: checkedFolder(options.webAppFolder ?? defaultWebAppFolder),

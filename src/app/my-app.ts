@@ -13,6 +13,7 @@ import type {
   UiToolkit,
   View,
 } from '../platform/ui-toolkit.ts';
+import { dropUnawaited } from '../support/unawaited-failures.ts';
 import { AppColors, type BrightnessContext } from './app-colors.ts';
 import type { ProcessValues } from './process-values.ts';
 import { systemUiStyle } from './system-ui-style.ts';
@@ -197,6 +198,6 @@ export class MyAppState implements ComponentState, AppObserver {
     if (!this.#values.hasServer) return;
     // A failed restart leaves the server stopped until the next return; the page's own load
     // handling copes meanwhile.
-    void this.#values.server.restart().catch(() => undefined);
+    void this.#values.server.restart().catch(dropUnawaited);
   }
 }

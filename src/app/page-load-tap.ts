@@ -4,6 +4,7 @@ import type {
   WebViewConfig,
   WebViewEngine,
 } from '../platform/web-view.ts';
+import { parsedUrl } from '../support/parsed-url.ts';
 import { originText } from '../support/trusted-origin.ts';
 
 /** An engine whose web views are of the type `V`. */
@@ -24,11 +25,7 @@ export interface PageLoadTaps<V extends PageWebView> {
 
 function isOfTrustedOrigin(url: string | undefined): url is string {
   if (url === undefined) return false;
-  try {
-    return new URL(url).origin === originText();
-  } catch {
-    return false;
-  }
+  return parsedUrl(url)?.origin === originText();
 }
 
 /**

@@ -4,6 +4,7 @@ import {
   CustomLocalhostServer,
   type CustomLocalhostServerOptions,
 } from '../server/custom-localhost-server.ts';
+import { messageOf } from '../support/error-text.ts';
 import { trustedOrigin } from '../support/trusted-origin.ts';
 
 export interface ShellContentServerOptions extends CustomLocalhostServerOptions {
@@ -15,10 +16,6 @@ export interface ShellContentServerOptions extends CustomLocalhostServerOptions 
    * at that moment.
    */
   readonly holdRestart?: () => Promise<void>;
-}
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -55,12 +52,12 @@ export class ShellContentServer extends CustomLocalhostServer {
       await super.start();
       this.#startFailure = undefined;
     } catch (error) {
-      this.#startFailure = error instanceof Error ? error : new Error(reasonOf(error));
+      this.#startFailure = error instanceof Error ? error : new Error(messageOf(error));
       if (!this.#shutDown) {
         this.#log.writeLine(
           first
-            ? `Warning: ${reasonOf(error)}. The shell runs on without it; the next return to the foreground tries again.`
-            : `Warning: the content server did not start again: ${reasonOf(error)}.`,
+            ? `Warning: ${messageOf(error)}. The shell runs on without it; the next return to the foreground tries again.`
+            : `Warning: the content server did not start again: ${messageOf(error)}.`,
         );
       }
       throw error;
@@ -77,9 +74,11 @@ export class ShellContentServer extends CustomLocalhostServer {
       await super.restart();
       this.#startFailure = undefined;
     } catch (error) {
-      this.#startFailure = error instanceof Error ? error : new Error(reasonOf(error));
+      this.#startFailure = error instanceof Error ? error : new Error(messageOf(error));
       if (!this.#shutDown) {
-        this.#log.writeLine(`Warning: the content server did not start again: ${reasonOf(error)}.`);
+        this.#log.writeLine(
+          `Warning: the content server did not start again: ${messageOf(error)}.`,
+        );
       }
       throw error;
     }

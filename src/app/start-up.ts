@@ -6,6 +6,7 @@ import type {
   CustomLocalhostServer,
   CustomLocalhostServerOptions,
 } from '../server/custom-localhost-server.ts';
+import { dropUnawaited } from '../support/unawaited-failures.ts';
 import { type DeepLinkContext, handleDeepLink, type ProductWebHosts } from './deep-link-intake.ts';
 import { type CreateHome, type HomeRenewal, MyApp } from './my-app.ts';
 import type { ProcessValues } from './process-values.ts';
@@ -85,7 +86,7 @@ export function startUp(dependencies: StartUpDependencies): StartedShell {
   void attempt(() => deepLinks.initialLink())
     .then((link) => (link === undefined ? undefined : handleDeepLink(link, linkContext)))
     // A source that cannot tell the launching link still delivers the later ones.
-    .catch(() => undefined);
+    .catch(dropUnawaited);
   // Every link is handled, also one that was the launching link too: nothing removes repeats.
   deepLinks.subscribe((link) => void handleDeepLink(link, linkContext));
 

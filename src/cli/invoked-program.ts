@@ -1,5 +1,6 @@
 import { statSync } from 'node:fs';
 import { delimiter, isAbsolute, relative, resolve, sep } from 'node:path';
+import { isFileFailure } from '../support/file-failures.ts';
 
 /** The name of the package's bin. */
 export const binName = 'kavo-shell';
@@ -53,7 +54,8 @@ function firstExisting(candidates: readonly string[], path: string): boolean {
 function exists(path: string): boolean {
   try {
     return statSync(path).isFile();
-  } catch {
-    return false;
+  } catch (error) {
+    if (isFileFailure(error)) return false;
+    throw error;
   }
 }

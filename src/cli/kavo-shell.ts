@@ -1,4 +1,5 @@
 import { isDeviceCommandName } from '../main/device-commands.ts';
+import { messageOf } from '../support/error-text.ts';
 import { quoted, terminalLine } from '../support/terminal-text.ts';
 import type { CliContext } from './cli-context.ts';
 import { programOf } from './invoked-program.ts';
@@ -35,7 +36,7 @@ export async function runKavoShell(argv: readonly string[], context: CliContext)
     return exitCodes.usage;
   } catch (error) {
     // A fault of the command line itself, not of the user's words or the shell.
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     context.stderr.write(`kavo-shell ${command ?? ''}: ${terminalLine(message)}\n`);
     return exitCodes.failed;
   }

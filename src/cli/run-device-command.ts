@@ -12,6 +12,8 @@ import {
   openControlStream,
   sendControlRequest,
 } from '../platform/desktop/control-client.ts';
+import { messageOf } from '../support/error-text.ts';
+import { ignoreIfNoFile } from '../support/file-failures.ts';
 import type { JsonValue } from '../support/json-value.ts';
 import { quoted, terminalJson, terminalLine } from '../support/terminal-text.ts';
 import type { CliContext } from './cli-context.ts';
@@ -163,7 +165,7 @@ function evaluatedText(result: JsonValue): string {
 async function saveScreenshot(result: JsonValue, file: string, context: CliContext): Promise<void> {
   const png = pngOf(result);
   try {
-    const existing = await lstat(file).catch(() => undefined);
+    const existing = await lstat(file).catch(ignoreIfNoFile);
     if (existing?.isDirectory() === true) throw new Error('it is a folder');
     await replaceFileAtomically(file, png, 0o600);
   } catch (error) {
@@ -193,8 +195,4 @@ function pngOf(result: JsonValue): Buffer {
 function failureMessage(error: unknown, socketPath: string): string {
   if (error instanceof NoShellRunningError) return noShellMessage(socketPath);
   return terminalLine(messageOf(error));
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -8,6 +8,8 @@ import {
   decodeDeviceProfile,
   loadDeviceProfile,
 } from '../platform/desktop/device-profile.ts';
+import { messageOf } from '../support/error-text.ts';
+import { ignoreIfNoFile } from '../support/file-failures.ts';
 import { quoted } from '../support/terminal-text.ts';
 import type { CliContext } from './cli-context.ts';
 import { type OptionRules, parseOptionWords } from './option-words.ts';
@@ -143,14 +145,14 @@ export async function checkStartWords(
 }
 
 async function checkAssetsFolder(folder: string): Promise<string> {
-  const folderStats = await stat(folder).catch(() => undefined);
+  const folderStats = await stat(folder).catch(ignoreIfNoFile);
   if (folderStats === undefined) {
     throw new UsageError(`The assets folder "${folder}" does not exist`);
   }
   if (!folderStats.isDirectory()) {
     throw new UsageError(`The assets folder "${folder}" is not a folder`);
   }
-  const index = await stat(join(folder, 'index.html')).catch(() => undefined);
+  const index = await stat(join(folder, 'index.html')).catch(ignoreIfNoFile);
   if (index === undefined || !index.isFile()) {
     throw new UsageError(
       `The assets folder "${folder}" has no index.html; name the folder of the web app's files`,
@@ -181,8 +183,4 @@ async function prepareDataFolder(folder: string): Promise<string> {
   } catch (error) {
     throw new UsageError(messageOf(error));
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

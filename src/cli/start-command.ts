@@ -19,6 +19,8 @@ import { engineProfileFolderOf } from '../platform/desktop/engine-profile-folder
 import { forwardLink } from '../platform/desktop/forward-link.ts';
 import { vaultFileName } from '../platform/desktop/vault-secure-key-value-store.ts';
 import { Completer } from '../support/completer.ts';
+import { messageOf } from '../support/error-text.ts';
+import { isFileFailure } from '../support/file-failures.ts';
 import { terminalLine } from '../support/terminal-text.ts';
 import type { CliContext } from './cli-context.ts';
 import { programOf } from './invoked-program.ts';
@@ -78,9 +80,10 @@ function isDefaultFolder(options: StartOptions, context: CliContext): boolean {
   if (defaultFolder === options.dataFolder) return true;
   try {
     return realpathSync(defaultFolder) === options.dataFolder;
-  } catch {
+  } catch (error) {
     // A default folder that does not exist is not the one the shell runs on.
-    return false;
+    if (isFileFailure(error)) return false;
+    throw error;
   }
 }
 
@@ -253,8 +256,4 @@ async function announce(
   }
   lines.push(`Stop it with Ctrl-C or: ${hint('stop')}`, '');
   context.stdout.write(lines.join('\n'));
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

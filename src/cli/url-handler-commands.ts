@@ -4,6 +4,7 @@ import {
   uninstallUrlHandler,
   urlHandlerPlace,
 } from '../platform/desktop/url-handler-registration.ts';
+import { messageOf } from '../support/error-text.ts';
 import type { CliContext } from './cli-context.ts';
 import { programOf } from './invoked-program.ts';
 import { parseOptionWords } from './option-words.ts';
@@ -88,7 +89,7 @@ async function reported(
   try {
     report = await register();
   } catch (error) {
-    context.stderr.write(`${failure}: ${error instanceof Error ? error.message : String(error)}\n`);
+    context.stderr.write(`${failure}: ${messageOf(error)}\n`);
     return exitCodes.failed;
   }
   for (const line of report.done) context.stdout.write(`Done: ${line}\n`);

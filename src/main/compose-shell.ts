@@ -28,6 +28,8 @@ import type { WebViewController } from '../platform/web-view.ts';
 import { OriginSignature } from '../server/origin-signature.ts';
 import { NativeLockManager } from '../services/native-lock-manager.ts';
 import { Completer } from '../support/completer.ts';
+import { messageOf } from '../support/error-text.ts';
+import { awaitedElsewhere } from '../support/unawaited-failures.ts';
 import { FastWebView } from '../webview/fast-web-view.ts';
 import type { PageDependencies } from '../webview/page-dependencies.ts';
 import { evaluateAwaited, pageReach } from './engine-calls.ts';
@@ -56,10 +58,6 @@ function watchWebApp(folder: string, reload: () => Promise<void>, log: ShellLog)
     },
     onProblem: (problem) => log.writeLine(`Web app: watching ${folder}: ${problem}`),
   });
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** What the composition takes besides the options. */
@@ -124,7 +122,7 @@ export async function composeShell(composition: Composition): Promise<RunningShe
 
   const stopping = new Completer<void>();
   // A shell that ended for a reason says so to whoever waits for its end; nobody need wait.
-  stopping.promise.catch(() => undefined);
+  awaitedElsewhere(stopping.promise);
   let stop: Promise<void> | undefined;
   const stopShell = (failure?: EngineLostError): Promise<void> => {
     stopAsked.complete();

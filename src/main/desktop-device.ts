@@ -33,6 +33,7 @@ import type { PlatformLog } from '../platform/platform-log.ts';
 import type { RuntimePermission } from '../platform/runtime-permissions.ts';
 import type { Brightness } from '../platform/ui-toolkit.ts';
 import { secureStoreOptions } from '../services/secure-storage-backend.ts';
+import { messageOf } from '../support/error-text.ts';
 import { PermissionPrompts } from './permission-prompts.ts';
 
 /** How the desktop plays the phone around the shell. */
@@ -260,7 +261,7 @@ async function secureStoreLines(store: VaultSecureKeyValueStore): Promise<string
   } catch (error) {
     if (lines.length === 0) lines.push(`Secure store: encrypted vault at ${store.vaultPath}`);
     lines.push(
-      `Warning: the secure store cannot be read: ${error instanceof Error ? error.message : String(error)}. The shell runs on; the device secret and biometric unlock fail until it can be read, and the vault is left as it is.`,
+      `Warning: the secure store cannot be read: ${messageOf(error)}. The shell runs on; the device secret and biometric unlock fail until it can be read, and the vault is left as it is.`,
     );
   }
   return lines;

@@ -13,6 +13,8 @@ export class CommandWordsError extends Error {
   override readonly name = 'CommandWordsError';
 }
 
+import { messageOf } from '../support/error-text.ts';
+
 /**
  * The device-control commands as they travel to the shell, each with its arguments decoded.
  * The command line checks them before it sends, and the shell checks them again when they
@@ -242,8 +244,4 @@ function oneOf<T extends string>(word: string, allowed: readonly T[], what: stri
 
 function lowerFirst(text: string): string {
   return text.charAt(0).toLowerCase() + text.slice(1);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -4,6 +4,7 @@ import { EngineLostError, type EngineState, type ShellStatus } from '../app/shel
 import type { EngineEnd } from '../platform/chromium/chromium-web-view-engine.ts';
 import type { PlatformLog } from '../platform/platform-log.ts';
 import type { WebViewController } from '../platform/web-view.ts';
+import { messageOf } from '../support/error-text.ts';
 
 /** Two ends of the engine less than this far apart make the shell give up. */
 export const engineEndWindowMs = 60_000;
@@ -34,10 +35,6 @@ export interface EngineRecoveryParts<V> {
   readonly onPageShown?: (view: V) => void;
   /** Milliseconds on a clock that only moves on; `performance.now` by default. */
   readonly now?: () => number;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -14,6 +14,7 @@ import { findChromium } from '../platform/chromium/find-chromium.ts';
 import { StdoutLog } from '../platform/desktop/stdout-log.ts';
 import type { PlatformLog } from '../platform/platform-log.ts';
 import { Completer } from '../support/completer.ts';
+import { messageOf } from '../support/error-text.ts';
 import { projectRoot } from '../support/project-root.ts';
 import type { RunningShell } from './running-shell.ts';
 import { shellEngineOptions } from './shell-engine.ts';
@@ -34,7 +35,7 @@ function engineExecutable(configured: string | undefined, environment: NodeJS.Pr
   try {
     return findChromium(environment);
   } catch (error) {
-    const problem = error instanceof Error ? error.message : String(error);
+    const problem = messageOf(error);
     throw new EngineNotFoundError(`Cannot start the shell: ${problem}`, { cause: error });
   }
 }

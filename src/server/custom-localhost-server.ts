@@ -2,8 +2,10 @@
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AssetBundle } from '../platform/asset-bundle.ts';
+import { messageOf } from '../support/error-text.ts';
 import { OperationChain } from '../support/operation-chain.ts';
 import { trustedOrigin } from '../support/trusted-origin.ts';
+import { dropUnawaited } from '../support/unawaited-failures.ts';
 import {
   contentTypeOf,
   contentTypes,
@@ -236,7 +238,8 @@ export class CustomLocalhostServer {
     if (this.#httpServer !== server) return;
     this.#forgetLostServer();
     this.#running = false;
-    void this.restart().catch(() => undefined);
+    // A failed bind leaves the server stopped until the next restart, as at start-up.
+    void this.restart().catch(dropUnawaited);
   }
 
   /** Drops the server whose socket no longer listens, with its connections. */
@@ -358,5 +361,5 @@ function bindFailureReason(error: unknown): string {
   if (code === 'EADDRINUSE') return 'port in use';
   if (code === 'EACCES') return 'permission denied';
   if (code === 'EADDRNOTAVAIL') return 'address not available';
-  return error instanceof Error ? error.message : String(error);
+  return messageOf(error);
 }

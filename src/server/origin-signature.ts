@@ -1,5 +1,6 @@
 import { createHmac, createSecretKey, type KeyObject, timingSafeEqual } from 'node:crypto';
 import type { OriginProof } from '../platform/web-view.ts';
+import { parsedUrl } from '../support/parsed-url.ts';
 import { generateSecureBytes } from '../support/secure-random.ts';
 import { originText, trustedOrigin } from '../support/trusted-origin.ts';
 
@@ -81,9 +82,5 @@ export class OriginSignature {
 }
 
 function isUrlOf(origin: string, url: string): boolean {
-  try {
-    return new URL(url).origin === origin;
-  } catch {
-    return false;
-  }
+  return parsedUrl(url)?.origin === origin;
 }

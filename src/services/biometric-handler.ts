@@ -3,8 +3,8 @@
 import type { BiometricAuthenticator, PromptOptions } from '../platform/biometric-authenticator.ts';
 import { biometricFeaturesHostChannel, type HostChannels } from '../platform/host-channel.ts';
 import type { SecureKeyValueStore } from '../platform/secure-key-value-store.ts';
+import { isProgrammingFault } from '../support/programming-fault.ts';
 import { BiometricCredentialStore } from './biometric-credential-store.ts';
-import { isProgrammingFault } from './programming-fault.ts';
 import { PlatformSecureStorageBackend } from './secure-storage-backend.ts';
 
 /** The secure-store entry that holds the enrolled wallet password. */
@@ -157,6 +157,7 @@ export class BiometricHandler {
       if (label === 'biometric') label = await BiometricHandler.#androidLabelFromHardware();
       return { available: canCheck && hasEnrolled, canCheck, hasEnrolled, type: label };
     } catch {
+      // Any failure is "error": `check` always answers with a reply.
       return { available: false, reason: 'error' };
     }
   }
@@ -203,6 +204,7 @@ export class BiometricHandler {
       const deleted = await BiometricHandler.credentials.deleteVerified();
       return deleted ? { success: true } : failure('delete_not_durable');
     } catch {
+      // Any failure is "error": `disable` always answers with a reply.
       return failure('error');
     }
   }
@@ -213,6 +215,7 @@ export class BiometricHandler {
       const password = await BiometricHandler.credentials.read();
       return password !== undefined && password !== '';
     } catch {
+      // A store that cannot be read holds no password that unlock could give.
       return false;
     }
   }
@@ -268,6 +271,7 @@ export class BiometricHandler {
       if (feature(features, 'fingerprint')) return 'fingerprint';
       return 'biometric';
     } catch {
+      // No native handler, or an error reply: the hardware says nothing.
       return 'biometric';
     }
   }

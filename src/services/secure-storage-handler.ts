@@ -94,6 +94,7 @@ export class SecureStorageHandler {
     try {
       handler = SecureStorageHandler.default;
     } catch {
+      // The one failure of `default`: no store was configured.
       return Promise.resolve(failure('storage_error'));
     }
     return handler.handleRequest(request);
@@ -118,6 +119,7 @@ export class SecureStorageHandler {
             return await this.#delete(entryName);
         }
       } catch {
+        // Any other failure while an operation runs is "storage_error": nothing leaves `handle`.
         return failure('storage_error');
       }
     });
@@ -131,6 +133,7 @@ export class SecureStorageHandler {
     try {
       await this.backend.write(entryName, created);
     } catch {
+      // Whatever made the write fail, what it may have left is cleaned up.
       return failure(await this.#cleanUpFailedWrite(entryName));
     }
 
@@ -146,6 +149,7 @@ export class SecureStorageHandler {
       const left = await this.backend.read(entryName);
       return left === undefined ? 'storage_error' : 'write_cleanup_failed';
     } catch {
+      // A delete or read-back that fails leaves the entry unconfirmed.
       return 'write_cleanup_failed';
     }
   }

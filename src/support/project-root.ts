@@ -29,6 +29,7 @@ function isProjectManifest(file: string): boolean {
       (manifest as { name?: unknown }).name === packageName
     );
   } catch {
+    // A manifest that cannot be read, or is not JSON, is not ours.
     return false;
   }
 }

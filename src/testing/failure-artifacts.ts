@@ -1,5 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { messageOf } from '../support/error-text.ts';
 
 /** Where a test shell wrote what it showed and logged. */
 export interface SavedArtifacts {
@@ -48,7 +49,7 @@ export async function saveArtifacts(
   try {
     await writeFile(screenshot, await source.screenshot());
   } catch (error) {
-    lines.push(`(no screenshot: ${error instanceof Error ? error.message : String(error)})`);
+    lines.push(`(no screenshot: ${messageOf(error)})`);
     screenshot = undefined;
   }
   const log = `${base}.log`;

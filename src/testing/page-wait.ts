@@ -1,4 +1,5 @@
 import { isDeepStrictEqual } from 'node:util';
+import { messageOf } from '../support/error-text.ts';
 import { originText } from '../support/trusted-origin.ts';
 
 /** The origin of the shell's page. */
@@ -46,6 +47,7 @@ function toldValue(value: unknown): string {
   try {
     return clipped(JSON.stringify(value) ?? String(value));
   } catch {
+    // A cycle, a BigInt or a `toJSON` that throws: the value is told by its kind.
     return Object.prototype.toString.call(value);
   }
 }
@@ -78,6 +80,7 @@ function conditionBody(condition: string | undefined): string {
     try {
       told = typeof value === 'function' ? 'a function' : JSON.stringify(value) ?? String(value);
     } catch {
+      // A cycle, a BigInt or a toJSON that throws: the value is told by its kind.
       told = Object.prototype.toString.call(value);
     }
     return { kind: 'unmet', url: location.href, value: told.slice(0, ${shownValueChars}) };`;
@@ -180,7 +183,7 @@ async function pollPage(reach: PageWaitReach, wait: PageWait): Promise<unknown> 
     } catch (error) {
       // A look cut short by the end of the wait tells less than the one before it.
       if (last === undefined || Date.now() < deadline) {
-        last = { kind: 'failed', error: error instanceof Error ? error.message : String(error) };
+        last = { kind: 'failed', error: messageOf(error) };
       }
     }
     // A test's own judge that throws ends the wait with its error.

@@ -22,6 +22,7 @@ import {
 import type { PlatformLog } from '../platform/platform-log.ts';
 import type { RuntimePermission } from '../platform/runtime-permissions.ts';
 import type { PageConsoleMessage } from '../platform/web-view.ts';
+import { ignoreIfNoFile } from '../support/file-failures.ts';
 import { type SavedArtifacts, saveArtifacts } from './failure-artifacts.ts';
 import {
   lastPageMessages,
@@ -386,7 +387,7 @@ function lineMatcher(match: string | RegExp): (line: string) => boolean {
 
 async function checkedWebApp(folder: string): Promise<string> {
   const path = resolve(folder);
-  const index = await stat(join(path, 'index.html')).catch(() => undefined);
+  const index = await stat(join(path, 'index.html')).catch(ignoreIfNoFile);
   if (index === undefined || !index.isFile()) {
     throw new Error(`Cannot start the test shell: the web app folder "${path}" has no index.html`);
   }

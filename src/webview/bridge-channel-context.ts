@@ -3,6 +3,7 @@ import type { TrustedBridgeSession } from '../bridge/trusted-bridge-session.ts';
 import type { Clipboard } from '../platform/clipboard.ts';
 import type { HostChannel } from '../platform/host-channel.ts';
 import type { WebViewController } from '../platform/web-view.ts';
+import type { ChannelFaultReport } from './bridge-replies.ts';
 import type { PageServices } from './page-dependencies.ts';
 
 /** What the six channel handlers of one web view work with; fixed for the life of the page. */
@@ -22,4 +23,9 @@ export interface BridgeChannelContext {
   readonly watchChannel: HostChannel;
   /** The notifier of the page's `WebViewPageContent`. */
   readonly themeNotifier: ThemeNotifier;
+  /**
+   * Tells the shell's log, once, of a fault of the program that `channel` answered with
+   * `reason` (see `channelFaultLines`); expected failures are answered without it.
+   */
+  readonly reportFault: ChannelFaultReport;
 }

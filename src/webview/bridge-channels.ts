@@ -36,7 +36,7 @@ export const protectedChannelNames: readonly string[] = Object.freeze(
 /** The handler of `channel` for one web view; a protected one stands behind the trust gate. */
 function handlerOf(channel: BridgeChannel, context: BridgeChannelContext): BridgeHandler {
   return channel.access === 'protected'
-    ? protectedHandler(context, channel.make(context))
+    ? protectedHandler(context, channel.name, channel.make(context))
     : channel.make(context);
 }
 

@@ -1,3 +1,4 @@
+import { parseJson } from '../support/json-text.ts';
 import type { RequestMap } from '../support/json-value.ts';
 
 /** A JSON object as the bridge decodes it: not null, not a list. */
@@ -6,15 +7,6 @@ export type JsonMap = { readonly [key: string]: unknown };
 /** Whether `value` is a string-keyed map of decoded JSON (an object that is not a list). */
 export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** `text` parsed as JSON, or `failed` when it is not JSON. */
-export function parseJson(text: string): { readonly value: unknown } | 'failed' {
-  try {
-    return { value: JSON.parse(text) as unknown };
-  } catch {
-    return 'failed';
-  }
 }
 
 /**

@@ -47,16 +47,12 @@ export function passesGateBeforeAsking(
 
 /**
  * The second step of the gate: `url` is the web view's answer (undefined when it has none).
- * Never throws: any failure refuses the call, as a failed question does.
+ * It throws only for a fault of the program, which the caller refuses and reports.
  */
 export function passesGateAtUrl(
   args: readonly unknown[],
   session: TrustedBridgeSession,
   url: string | undefined,
 ): boolean {
-  try {
-    return session.authorizes(args, parsedTopLevel(url ?? ''));
-  } catch {
-    return false;
-  }
+  return session.authorizes(args, parsedTopLevel(url ?? ''));
 }

@@ -1,6 +1,10 @@
+import type { Clipboard } from '../platform/clipboard.ts';
+import type { BridgeReply } from '../platform/web-view.ts';
+import { parseJson } from '../support/json-text.ts';
+import { isProgrammingFault } from '../support/programming-fault.ts';
 import type { OpenBridgeChannel } from './bridge-channel.ts';
-import { BridgeRequestError, failureReply } from './bridge-replies.ts';
-import { fieldOf, isJsonMap, type JsonMap, parseJson, stringOrAbsent } from './bridge-request.ts';
+import { BridgeRequestError, failureReply, handlerErrorReply } from './bridge-replies.ts';
+import { fieldOf, isJsonMap, type JsonMap, stringOrAbsent } from './bridge-request.ts';
 import { callerHasTrustedOrigin } from './bridge-trust-gate.ts';
 
 /** What a clipboard call asks for: a kind ("read", "write" or another word) and the text to write. */
@@ -51,20 +55,45 @@ export const clipboardChannel: OpenBridgeChannel = {
   name: 'ClipboardChannel',
   access: 'open',
   make(context) {
-    const { session, clipboard } = context;
+    const { session, clipboard, reportFault } = context;
     return async (args, caller) => {
       if (!callerHasTrustedOrigin(caller, session)) return failureReply('untrusted_context');
       try {
         const { kind, text } = readClipboardRequest(args[0]);
-        if (kind === 'read') return { success: true, text: (await clipboard.readText()) ?? '' };
-        if (kind === 'write') {
-          await clipboard.writeText(text ?? '');
-          return { success: true };
-        }
+        if (kind === 'read') return await readClipboard(clipboard);
+        if (kind === 'write') return await writeClipboard(clipboard, text ?? '');
         return failureReply('unknown_type');
-      } catch {
-        return failureReply('handler_error');
+      } catch (error) {
+        return handlerErrorReply(clipboardChannel.name, error, reportFault);
       }
     };
   },
 };
+
+async function readClipboard(clipboard: Clipboard): Promise<BridgeReply> {
+  let text: string | undefined;
+  try {
+    text = await clipboard.readText();
+  } catch (error) {
+    return clipboardFailureReply(error);
+  }
+  return { success: true, text: text ?? '' };
+}
+
+async function writeClipboard(clipboard: Clipboard, text: string): Promise<BridgeReply> {
+  try {
+    await clipboard.writeText(text);
+  } catch (error) {
+    return clipboardFailureReply(error);
+  }
+  return { success: true };
+}
+
+/**
+ * A clipboard that fails (no clipboard tool answers, the desktop refuses) is answered with
+ * "handler_error" and nothing more; a fault of the program goes on to the channel's boundary.
+ */
+function clipboardFailureReply(error: unknown): BridgeReply {
+  if (isProgrammingFault(error)) throw error;
+  return failureReply('handler_error');
+}

@@ -84,7 +84,7 @@ export interface PageDependencies {
   readonly hostChannels: HostChannels;
   /** The camera and microphone permissions of the app. */
   readonly permissions: RuntimePermissions;
-  /** Where the retry of a pending WalletConnect URI writes its lines. */
+  /** Where the retry of a pending WalletConnect URI writes its lines, and the channels the faults of the program they answered. */
   readonly log: PlatformLog;
   readonly clock: Clock;
   /**

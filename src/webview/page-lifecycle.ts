@@ -84,6 +84,7 @@ export class PageLifecycle {
     try {
       await controller.loadUrl(url);
     } catch {
+      // A fresh load that fails falls back to one reload.
       try {
         await this.#page.controller?.reload();
       } catch {

@@ -1,6 +1,7 @@
+import { parseJson } from '../support/json-text.ts';
 import type { OpenBridgeChannel } from './bridge-channel.ts';
-import { BridgeRequestError, failureReply } from './bridge-replies.ts';
-import { fieldOf, isJsonMap, parseJson, stringOrAbsent } from './bridge-request.ts';
+import { BridgeRequestError, failureReply, handlerErrorReply } from './bridge-replies.ts';
+import { fieldOf, isJsonMap, stringOrAbsent } from './bridge-request.ts';
 import { callerHasTrustedOrigin } from './bridge-trust-gate.ts';
 
 /**
@@ -35,7 +36,7 @@ export const themeChannel: OpenBridgeChannel = {
   name: 'ThemeChannel',
   access: 'open',
   make(context) {
-    const { session, themeNotifier } = context;
+    const { session, themeNotifier, reportFault } = context;
     return (args, caller) => {
       if (!callerHasTrustedOrigin(caller, session)) return failureReply('untrusted_context');
       try {
@@ -54,8 +55,8 @@ export const themeChannel: OpenBridgeChannel = {
             return failureReply('unknown_mode');
         }
         return { success: true, mode };
-      } catch {
-        return failureReply('handler_error');
+      } catch (error) {
+        return handlerErrorReply(themeChannel.name, error, reportFault);
       }
     };
   },

@@ -1,15 +1,12 @@
 import type { ProcessValues } from '../app/process-values.ts';
 import type { WebViewController } from '../platform/web-view.ts';
+import { parsedUrl } from '../support/parsed-url.ts';
 import { originText } from '../support/trusted-origin.ts';
 import { serverRestartsSettled } from './page-dependencies.ts';
 import { requestUnawaited } from './unawaited-script.ts';
 
 function isOfTrustedOrigin(url: string): boolean {
-  try {
-    return new URL(url).origin === originText();
-  } catch {
-    return false;
-  }
+  return parsedUrl(url)?.origin === originText();
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { WebViewController } from '../platform/web-view.ts';
+import { dropUnawaited } from '../support/unawaited-failures.ts';
 
 /**
  * Evaluates `script` in the page without waiting for it; its result and any failure, also one
@@ -6,7 +7,7 @@ import type { WebViewController } from '../platform/web-view.ts';
  */
 export function evaluateUnawaited(controller: WebViewController, script: string): void {
   try {
-    void controller.evaluate(script).catch(() => undefined);
+    void controller.evaluate(script).catch(dropUnawaited);
   } catch {
     // Dropped like a later failure: nobody waits for this script.
   }
@@ -15,7 +16,7 @@ export function evaluateUnawaited(controller: WebViewController, script: string)
 /** Starts a request of the web view without waiting for it; its failure is dropped. */
 export function requestUnawaited(request: () => Promise<unknown>): void {
   try {
-    void request().catch(() => undefined);
+    void request().catch(dropUnawaited);
   } catch {
     // Dropped like a later failure.
   }

@@ -1,4 +1,5 @@
 import { watchHostChannel } from '../platform/host-channel.ts';
+import { dropUnawaited } from '../support/unawaited-failures.ts';
 import type { OpenBridgeChannel } from './bridge-channel.ts';
 import { callerHasTrustedOrigin } from './bridge-trust-gate.ts';
 
@@ -16,7 +17,7 @@ export const watchDataChannel: OpenBridgeChannel = {
       const first = args[0];
       if (callerHasTrustedOrigin(caller, session) && typeof first === 'string') {
         try {
-          void watchChannel.invoke(watchHostChannel.sendWalletData, [first]).catch(() => undefined);
+          void watchChannel.invoke(watchHostChannel.sendWalletData, [first]).catch(dropUnawaited);
         } catch {
           // A host that fails at once is dropped like one that fails later.
         }

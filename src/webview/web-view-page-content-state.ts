@@ -19,6 +19,7 @@ import type {
 } from '../platform/web-view.ts';
 import { localIndexUrl } from '../server/web-urls.ts';
 import { protectedChannelNames, registerBridgeChannels } from './bridge-channels.ts';
+import { reportChannelFault } from './channel-fault-report.ts';
 import { isLocalPageUrl } from './local-page-host.ts';
 import { navigationAction } from './navigation-policy.ts';
 import { withoutCapability } from './page-console-redaction.ts';
@@ -247,7 +248,7 @@ export class WebViewPageContentState implements ComponentState, AppObserver {
    * started before the server was ready, waits for it and loads the index page.
    */
   async #onCreated(controller: WebViewController): Promise<void> {
-    const { values, clipboard, hostChannels } = this.#config.dependencies;
+    const { values, clipboard, hostChannels, log } = this.#config.dependencies;
     this.#controller = controller;
     values.globalWebViewController = controller;
     registerBridgeChannels({
@@ -258,6 +259,7 @@ export class WebViewPageContentState implements ComponentState, AppObserver {
       clipboard,
       watchChannel: hostChannels.channel(watchHostChannel.name),
       themeNotifier: this.#config.themeNotifier,
+      reportFault: (channel, reason, error) => reportChannelFault(log, channel, reason, error),
     });
     if (this.#serverWasReady) return;
     await values.serverReady.completed;
@@ -294,6 +296,7 @@ export class WebViewPageContentState implements ComponentState, AppObserver {
     try {
       await controller.reload();
     } catch {
+      // A page that cannot be reloaded is loaded afresh.
       const { values, clock } = this.#config.dependencies;
       try {
         await controller.loadUrl(localIndexUrl(activePortOf(values), nowMillis(clock)));

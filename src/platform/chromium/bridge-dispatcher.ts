@@ -330,6 +330,7 @@ export class BridgeDispatcher {
         contextId: context.id,
         silent: true,
       })
+      // The context went after the look above, or the engine did: nobody is there to take them.
       .catch(() => undefined);
   }
 }
@@ -344,6 +345,7 @@ function replyValueJson(reply: BridgeReply): string | undefined {
   try {
     text = JSON.stringify(reply);
   } catch {
+    // A cycle, a BigInt or a `toJSON` that throws: the call fails instead, and says why.
     return undefined;
   }
   return text !== undefined && text.length <= maxReplyChars ? text : undefined;

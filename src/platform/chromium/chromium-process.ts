@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { rmSync, statfsSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
+import { isFileFailure } from '../../support/file-failures.ts';
 import { releaseStaleEngineLock } from './engine-profile-lock.ts';
 import { MessagePipe } from './message-pipe.ts';
 import { writeShellPreferences } from './profile-preferences.ts';
@@ -99,8 +100,10 @@ function sharedMemoryIsSmall(): boolean {
   try {
     const stats = statfsSync('/dev/shm');
     return stats.bavail * stats.bsize < smallSharedMemoryBytes;
-  } catch {
-    return false;
+  } catch (error) {
+    // Without a /dev/shm to look at, the engine is left to its own choice.
+    if (isFileFailure(error)) return false;
+    throw error;
   }
 }
 
@@ -229,7 +232,8 @@ export class ChromiumProcess {
     await this.exited;
     this.pipe.close();
     if (this.#temporaryProfile !== undefined) {
-      // A browser that was killed leaves its lock, and the socket folder it names, behind.
+      // A browser that was killed leaves its lock, and the socket folder it names, behind. A
+      // lock that cannot be released goes with the profile all the same.
       await releaseStaleEngineLock(this.#temporaryProfile, { endingMs: 0 }).catch(() => {});
       rmSync(this.#temporaryProfile, { recursive: true, force: true, maxRetries: 5 });
     }

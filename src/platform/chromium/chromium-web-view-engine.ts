@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { Completer } from '../../support/completer.ts';
+import { messageOf } from '../../support/error-text.ts';
 import type { PlatformLog } from '../platform-log.ts';
 import type { HiddenWebView, WebViewConfig, WebViewEngine, WebViewSettings } from '../web-view.ts';
 import { requestAppWindow } from './app-window-request.ts';
@@ -157,10 +158,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
         claimWindow: environment.headed
           ? (asked) => this.#claimAppWindow(running, asked)
           : (asked) => broker.claimWindow(asked.width, asked.height),
-        report: (what, error) =>
-          log?.writeLine(
-            `Web engine: ${what} failed: ${error instanceof Error ? error.message : String(error)}`,
-          ),
+        report: (what, error) => log?.writeLine(`Web engine: ${what} failed: ${messageOf(error)}`),
       },
       size,
     );
@@ -250,9 +248,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     const report = (what: string, error: unknown) => {
       // What the engine's own closing cut off is no failure.
       if (this.#closing !== undefined && isGone(error)) return;
-      log?.writeLine(
-        `Web engine: ${what} failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      log?.writeLine(`Web engine: ${what} failed: ${messageOf(error)}`);
     };
     process.pipe.onMessageDropped((bytes) =>
       log?.writeLine(
@@ -279,9 +275,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     } catch (error) {
       await process.close(0);
       const detail = process.stderrTail.trim().split('\n').slice(-3).join(' | ');
-      throw new Error(
-        `Chromium did not start: ${error instanceof Error ? error.message : String(error)}${detail ? ` (${detail})` : ''}`,
-      );
+      throw new Error(`Chromium did not start: ${messageOf(error)}${detail ? ` (${detail})` : ''}`);
     }
     const bridgeNames = {
       binding: `__kavoBinding${randomBytes(6).toString('hex')}`,

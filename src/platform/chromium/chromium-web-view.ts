@@ -1,3 +1,4 @@
+import { awaitedElsewhere } from '../../support/unawaited-failures.ts';
 import type { PageWebView, WebViewConfig } from '../web-view.ts';
 import type { EngineEnvironment } from './engine-environment.ts';
 import { OpenedPage } from './opened-page.ts';
@@ -26,7 +27,7 @@ export class ChromiumWebView implements PageWebView {
       });
     // The start is awaited through `ready`; this only keeps a failed start from counting as
     // unhandled when nobody looks at `ready`.
-    this.ready.catch(() => undefined);
+    awaitedElsewhere(this.ready);
   }
 
   /** What tests and device control need beyond the controller; there once `ready` settled. */
@@ -56,7 +57,7 @@ export class ChromiumWebView implements PageWebView {
   async #close(): Promise<void> {
     this.#closed = true;
     // A page still opening closes itself once open; its failure is `ready`'s to report.
-    await this.ready.catch(() => undefined);
+    await Promise.allSettled([this.ready]);
     await this.#page?.close();
   }
 

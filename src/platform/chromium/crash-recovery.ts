@@ -1,4 +1,5 @@
 import { Completer } from '../../support/completer.ts';
+import { awaitedElsewhere } from '../../support/unawaited-failures.ts';
 import type { ProtocolSession } from './protocol-connection.ts';
 
 /**
@@ -41,7 +42,7 @@ export class CrashRecovery {
     }
     const recovered = this.#awaitRecovery();
     // Awaited below once the load was sent; until then its failure must not count as unhandled.
-    recovered.catch(() => undefined);
+    awaitedElsewhere(recovered);
     await send(true);
     await recovered;
   }

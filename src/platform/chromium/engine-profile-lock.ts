@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, realpathSync } from 'node:fs';
 import { readlink, rm, unlink } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { basename, dirname, join } from 'node:path';
+import { ignoreIfNoFile, isFileFailure } from '../../support/file-failures.ts';
 
 /**
  * The engine's own lock of a profile: a symbolic link to "<host>-<pid>", made while a browser
@@ -59,8 +60,9 @@ export const thisMachine: MachineProcesses = {
   argumentsOf(pid) {
     try {
       return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-    } catch {
-      return undefined;
+    } catch (error) {
+      // The process ended meanwhile, or its arguments are not ours to read.
+      return ignoreIfNoFile(error);
     }
   },
   runningPids() {
@@ -73,8 +75,10 @@ export const thisMachine: MachineProcesses = {
 function samePlace(a: string, b: string): boolean {
   try {
     return realpathSync(a) === realpathSync(b);
-  } catch {
-    return a === b;
+  } catch (error) {
+    // A place that is gone is compared as written.
+    if (isFileFailure(error)) return a === b;
+    throw error;
   }
 }
 

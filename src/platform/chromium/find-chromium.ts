@@ -1,6 +1,7 @@
 import { closeSync, openSync, readSync, realpathSync } from 'node:fs';
 import { basename, delimiter, dirname, join } from 'node:path';
 import { isExecutableFile } from '../../support/executable-file.ts';
+import { isFileFailure } from '../../support/file-failures.ts';
 
 /** The setting that names a Chromium executable to use instead of the one on PATH. */
 export const chromiumSetting = 'KAVO_CHROMIUM';
@@ -13,8 +14,9 @@ function isShellScript(path: string): boolean {
   try {
     descriptor = openSync(path, 'r');
     return readSync(descriptor, head, 0, 2, 0) === 2 && head.toString('latin1') === '#!';
-  } catch {
-    return false;
+  } catch (error) {
+    if (isFileFailure(error)) return false;
+    throw error;
   } finally {
     if (descriptor !== undefined) closeSync(descriptor);
   }

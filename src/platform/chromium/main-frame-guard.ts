@@ -1,4 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
+import { parsedUrl } from '../../support/parsed-url.ts';
 import type { NavigationAction, NavigationRequest } from '../web-view.ts';
 import { isBlankUrl } from './blank-start-history.ts';
 import { ignoreIfGone, type ProtocolSession } from './protocol-connection.ts';
@@ -11,11 +12,7 @@ export function comesFromNetwork(url: string): boolean {
 
 /** `url` in the form the engine reports it, or as given when it is not a URL. */
 function canonical(url: string): string {
-  try {
-    return new URL(url).href;
-  } catch {
-    return url;
-  }
+  return parsedUrl(url)?.href ?? url;
 }
 
 export interface MainFrameGuardRules {

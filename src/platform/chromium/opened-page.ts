@@ -1,4 +1,7 @@
 import { Completer } from '../../support/completer.ts';
+import { messageOf } from '../../support/error-text.ts';
+import { parsedUrl } from '../../support/parsed-url.ts';
+import { awaitedElsewhere } from '../../support/unawaited-failures.ts';
 import type { NavigationAction, NavigationRequest, WebViewConfig } from '../web-view.ts';
 import { BlankStartHistory } from './blank-start-history.ts';
 import { BridgeDispatcher } from './bridge-dispatcher.ts';
@@ -36,7 +39,7 @@ export function pageReporting(
 ): PageReporting {
   const report = (what: string, error: unknown) => {
     if (isClosed() && isGone(error)) return;
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     environment?.log?.writeLine(`Web view: ${what} failed: ${message}`);
   };
   // A handler cut short because the page or the whole engine went away did not fail: what went
@@ -126,7 +129,7 @@ export class OpenedPage {
     const handlers = config.handlers;
     const opened = new Completer<void>();
     // Interceptors wait for it; a page that failed to open is closed in any case.
-    opened.promise.catch(() => undefined);
+    awaitedElsewhere(opened.promise);
     const decide = async (request: NavigationRequest): Promise<NavigationAction> =>
       handlers.onNavigation === undefined ? 'allow' : await handlers.onNavigation(request);
     const committedUrl = new CommittedUrl(session, targetId);
@@ -299,10 +302,6 @@ function pageConsoleOf(
 
 /** The origin of `url` as a document there has it; undefined for an opaque one or no URL. */
 function originOfUrl(url: string): string | undefined {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? undefined : origin;
-  } catch {
-    return undefined;
-  }
+  const origin = parsedUrl(url)?.origin;
+  return origin === 'null' ? undefined : origin;
 }

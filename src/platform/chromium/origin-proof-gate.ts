@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
+import { parsedUrl } from '../../support/parsed-url.ts';
 import type { OriginProof } from '../web-view.ts';
 import { ignoreIfGone, type ProtocolSession } from './protocol-connection.ts';
 
@@ -13,12 +14,8 @@ interface OriginParts {
 const defaultPorts: Readonly<Record<string, string>> = { 'http:': '80', 'https:': '443' };
 
 function originParts(url: string): OriginParts | undefined {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return undefined;
-  }
+  const parsed = parsedUrl(url);
+  if (parsed === undefined) return undefined;
   const { protocol, hostname } = parsed;
   const port = parsed.port === '' ? defaultPorts[protocol] : parsed.port;
   if (port === undefined || hostname === '') return undefined;

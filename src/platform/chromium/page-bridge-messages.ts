@@ -1,3 +1,4 @@
+import { parseJson } from '../../support/json-text.ts';
 import { BRIDGE_LIMITS, type PermissionResource } from '../web-view.ts';
 
 /**
@@ -190,12 +191,9 @@ export function readPagePayload<From>(
   if (payload.length > MAX_PAYLOAD_CHARS) {
     return { problem: 'too-long', ids: awaitedIds(payload) };
   }
-  let batch: unknown;
-  try {
-    batch = JSON.parse(payload);
-  } catch {
-    return { problem: 'undecodable', ids: awaitedIds(payload) };
-  }
+  const parsed = parseJson(payload);
+  if (parsed === 'failed') return { problem: 'undecodable', ids: awaitedIds(payload) };
+  const batch = parsed.value;
   if (!Array.isArray(batch) || batch.length % PAGE_RECORD_LENGTH !== 0) {
     return { problem: 'undecodable', ids: awaitedIds(payload) };
   }

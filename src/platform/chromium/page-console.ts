@@ -1,4 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
+import { parsedUrl } from '../../support/parsed-url.ts';
 import type { PageConsoleLevel, PageConsoleMessage } from '../web-view.ts';
 import { consoleText, exceptionText } from './console-text.ts';
 import type { ProtocolSession } from './protocol-connection.ts';
@@ -208,9 +209,5 @@ function openOrigin(reported: string): string {
 }
 
 function urlOrigin(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'null';
-  }
+  return parsedUrl(url)?.origin ?? 'null';
 }

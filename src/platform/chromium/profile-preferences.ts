@@ -1,5 +1,6 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseJson } from '../../support/json-text.ts';
 
 /** Chromium's "never" for its page preloading preference. */
 const neverPreload = 2;
@@ -55,14 +56,9 @@ function withValue(
 export function withShellPreferences(text: string | undefined): string {
   let preferences: Record<string, unknown> = {};
   if (text !== undefined) {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      // A file the engine cannot read is one it starts afresh; ours takes its place.
-      parsed = undefined;
-    }
-    if (isRecord(parsed)) preferences = parsed;
+    // A file the engine cannot read is one it starts afresh; ours takes its place.
+    const parsed = parseJson(text);
+    if (parsed !== 'failed' && isRecord(parsed.value)) preferences = parsed.value;
   }
   for (const [path, value] of Object.entries(shellPreferences)) {
     preferences = withValue(preferences, path.split('.'), value);

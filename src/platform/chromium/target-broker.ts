@@ -1,4 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
+import { awaitedElsewhere } from '../../support/unawaited-failures.ts';
 import type { ProtocolConnection, ProtocolSession } from './protocol-connection.ts';
 import { ignoreIfGone } from './protocol-connection.ts';
 
@@ -304,7 +305,8 @@ async function firstDocumentOf(target: AttachedTarget, url: string): Promise<voi
       firstDocumentWaitMs,
     );
   });
-  committed.catch(() => undefined);
+  // Awaited below only when the first document is not there yet.
+  awaitedElsewhere(committed);
   try {
     await session.send('Page.enable');
     // Answers once a first navigation under way has committed.

@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { lstat, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ignoreIfNoFile } from '../../support/file-failures.ts';
 import {
   type MachineProcesses,
   releaseStaleEngineLock,
@@ -53,12 +54,8 @@ export async function removeLeftTemporaryProfiles(
   const userId = options.userId ?? process.getuid?.();
   const now = options.now ?? Date.now();
   if (userId === undefined) return [];
-  let names: string[];
-  try {
-    names = await readdir(folder);
-  } catch {
-    return [];
-  }
+  const names = await readdir(folder).catch(ignoreIfNoFile);
+  if (names === undefined) return [];
   const removed: string[] = [];
   for (const name of names) {
     const named = namePattern.exec(name);

@@ -1,13 +1,10 @@
+import { parsedUrl } from '../../support/parsed-url.ts';
 import type { PageUserScript } from '../web-view.ts';
 
 /** `origin` in the form `location.origin` gives, or undefined when it is not a URL. */
 function normalisedOrigin(origin: string): string | undefined {
-  try {
-    const parsed = new URL(origin).origin;
-    return parsed === 'null' ? undefined : parsed;
-  } catch {
-    return undefined;
-  }
+  const parsed = parsedUrl(origin)?.origin;
+  return parsed === 'null' ? undefined : parsed;
 }
 
 /**

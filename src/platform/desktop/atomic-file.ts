@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { link, open, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { ignoreIfNoFile } from '../../support/file-failures.ts';
 
 /** The name of a temporary file beside `path`: hidden, with the writer's process id. */
 function temporaryPath(path: string): string {
@@ -22,6 +23,7 @@ async function writeTemporary(path: string, bytes: Uint8Array, mode: number): Pr
     await handle.writeFile(bytes);
     await handle.sync();
   } catch (error) {
+    // A clean-up on the way out: the write's own failure is the one to report.
     await handle.close().catch(() => undefined);
     await unlink(temporary).catch(() => undefined);
     throw error;
@@ -58,6 +60,7 @@ export async function replaceFileAtomically(
     await beforeReplace?.();
     await rename(temporary, path);
   } catch (error) {
+    // A clean-up on the way out: the replacement's own failure is the one to report.
     await unlink(temporary).catch(() => undefined);
     throw error;
   }
@@ -78,6 +81,7 @@ export async function createFileAtomically(
   try {
     await link(temporary, path);
   } finally {
+    // A temporary file left by a failed unlink is swept by a later start.
     await unlink(temporary).catch(() => undefined);
   }
   await syncFolder(dirname(path));
@@ -89,15 +93,12 @@ export async function createFileAtomically(
  */
 export async function removeStaleTemporaryFiles(path: string): Promise<void> {
   const pattern = temporaryPattern(path);
-  let names: string[];
-  try {
-    names = await readdir(dirname(path));
-  } catch {
-    return;
-  }
+  const names = await readdir(dirname(path)).catch(ignoreIfNoFile);
+  if (names === undefined) return;
   for (const name of names) {
     const pid = pattern.exec(name)?.[1];
     if (pid === undefined || isRunning(Number(pid))) continue;
+    // One that another start removed meanwhile, or that will not go, is left for a later start.
     await unlink(join(dirname(path), name)).catch(() => undefined);
   }
 }

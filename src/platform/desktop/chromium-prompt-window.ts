@@ -1,3 +1,4 @@
+import { awaitedElsewhere } from '../../support/unawaited-failures.ts';
 import type { ShellWindow, ShellWindowSize } from '../chromium/shell-window.ts';
 import type { BiometricPrompt, PromptAnswer, PromptPresenter } from './prompt-presenter.ts';
 
@@ -107,7 +108,7 @@ export class ChromiumPromptWindow implements PromptPresenter {
         void window.closed.then(done);
       });
       // Settled below; a withdrawal while the window is being built must not count as unhandled.
-      answered.catch(() => undefined);
+      awaitedElsewhere(answered);
       const content: PromptContent =
         prompt.subject === 'permission'
           ? { title: 'Kavo Wallet: permission', reason: prompt.reason, credential: '' }

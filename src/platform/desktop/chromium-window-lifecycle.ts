@@ -1,5 +1,6 @@
+import { messageOf } from '../../support/error-text.ts';
 import type { PageWindowBounds } from '../chromium/page-window.ts';
-import { ignoreIfGone } from '../chromium/protocol-connection.ts';
+import { isGone } from '../chromium/protocol-connection.ts';
 import type { PlatformLog } from '../platform-log.ts';
 import type { AppLifecycleState } from '../ui-toolkit.ts';
 import { WindowLifecycleWatcher, type WindowReading } from './window-lifecycle-watcher.ts';
@@ -25,19 +26,6 @@ export interface ChromiumWindowLifecycleOptions {
 
 /** Failed looks in a row after which the window counts as gone. */
 const failedLooksForGone = 3;
-
-function saysGone(error: unknown): boolean {
-  try {
-    ignoreIfGone(error);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The app's lifecycle from the Chromium window that shows its page. The engine has no event for
@@ -66,7 +54,7 @@ export class ChromiumWindowLifecycle {
         bounds = await window.bounds();
       } catch (error) {
         // The engine closed, or the page's target went away: there is nothing left to watch.
-        if (saysGone(error)) return undefined;
+        if (isGone(error)) return undefined;
         failedLooks++;
         if (failedLooks < failedLooksForGone) throw error;
         log?.writeLine(

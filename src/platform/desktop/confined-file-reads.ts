@@ -9,6 +9,7 @@ import {
   type Stats,
   statSync,
 } from 'node:fs';
+import { ignoreIfNoFile } from '../../support/file-failures.ts';
 
 // O_NONBLOCK keeps a named pipe from stalling the open; O_NOFOLLOW refuses a last component
 // that is a symbolic link, so that a link is only ever followed where its target is checked.
@@ -34,14 +35,17 @@ export interface OpenFile {
   readonly stats: Stats;
 }
 
-/** What `path`, links followed, is now: a regular file's stats, or undefined; never throws. */
+/**
+ * What `path`, links followed, is now: a regular file's stats, or undefined when it leads to
+ * no regular file (see `isFileFailure`).
+ */
 export function regularFileAt(path: string): Stats | undefined {
   try {
     const stats = statSync(path, { throwIfNoEntry: false });
     return stats?.isFile() === true ? stats : undefined;
-  } catch {
+  } catch (error) {
     // A file where a folder should be, a name too long, a folder that may not be read.
-    return undefined;
+    return ignoreIfNoFile(error);
   }
 }
 
@@ -54,15 +58,17 @@ export function openConfirmed(path: string): OpenFile | undefined {
   let fd: number;
   try {
     fd = openSync(path, openFlags);
-  } catch {
+  } catch (error) {
     // The last component is a link, or the file went away since the caller looked.
-    return undefined;
+    return ignoreIfNoFile(error);
   }
   try {
     const stats = fstatSync(fd);
     if (stats.isFile() && kernelPathOf(fd) === path) return { fd, stats };
-  } catch {
-    // Treated as not confirmed.
+  } catch (error) {
+    closeSync(fd);
+    // An open file that cannot be looked at is not confirmed.
+    return ignoreIfNoFile(error);
   }
   closeSync(fd);
   return undefined;
@@ -72,10 +78,10 @@ export function openConfirmed(path: string): OpenFile | undefined {
 function kernelPathOf(fd: number): string | undefined {
   try {
     return readlinkSync(`${openFilePaths}${fd}`);
-  } catch {
+  } catch (error) {
     // Without the process file system nothing can be confirmed, so nothing is served; the
     // engine that shows the app cannot run without that file system either.
-    return undefined;
+    return ignoreIfNoFile(error);
   }
 }
 

@@ -2,6 +2,7 @@ import type { Stats } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import { createConnection, type Socket } from 'node:net';
 import { basename, dirname, join } from 'node:path';
+import { messageOf } from '../../support/error-text.ts';
 import type { JsonValue } from '../../support/json-value.ts';
 import {
   type ControlAnswerLine,
@@ -308,14 +309,12 @@ async function ownSocket(socketPath: string, uid: number | undefined): Promise<O
     checked = await checkOwnSocket(path, uid);
   } catch (error) {
     if (missing(error)) throw new NoShellRunningError(socketPath, error);
-    throw new UntrustedControlSocketError(
-      error instanceof Error ? error.message : String(error),
-      error,
-    );
+    throw new UntrustedControlSocketError(messageOf(error), error);
   }
   return {
     path,
     stillSame: async () => {
+      // A socket that fails the checks now (gone, replaced, opened up) is not the same one.
       const now = await checkOwnSocket(path, uid).catch(() => undefined);
       return now !== undefined && now.ino === checked.ino && now.dev === checked.dev;
     },

@@ -1,3 +1,4 @@
+import { parseJson } from '../../support/json-text.ts';
 import type { JsonValue } from '../../support/json-value.ts';
 
 /**
@@ -49,12 +50,9 @@ export function encodeRequest(request: ControlRequest): string {
 
 /** Reads a request line (without its line break); throws, saying what is wrong, for anything else. */
 export function decodeRequest(line: string): ControlRequest {
-  let value: unknown;
-  try {
-    value = JSON.parse(line);
-  } catch {
-    throw new Error('The request is not JSON');
-  }
+  const parsed = parseJson(line);
+  if (parsed === 'failed') throw new Error('The request is not JSON');
+  const value = parsed.value;
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new Error('The request is not a JSON object');
   }
@@ -90,12 +88,9 @@ export function encodeAnswerLine(line: ControlAnswerLine): string {
 
 /** Reads a line of the shell's answer (without its line break); throws for anything else. */
 export function decodeAnswerLine(line: string): ControlAnswerLine {
-  let value: unknown;
-  try {
-    value = JSON.parse(line);
-  } catch {
-    throw new Error('The shell answered with a line that is not JSON');
-  }
+  const parsed = parseJson(line);
+  if (parsed === 'failed') throw new Error('The shell answered with a line that is not JSON');
+  const value = parsed.value;
   if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
     const field = (name: string): unknown =>
       Object.hasOwn(value, name) ? Reflect.get(value, name) : undefined;

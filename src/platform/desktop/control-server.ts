@@ -1,4 +1,5 @@
 import type { Server, Socket } from 'node:net';
+import { messageOf } from '../../support/error-text.ts';
 import type { JsonValue } from '../../support/json-value.ts';
 import { type ControlConnection, ControlConnections } from './control-connections.ts';
 import {
@@ -448,8 +449,4 @@ function lineOf(line: ControlAnswerLine): string {
       error: `Cannot send the answer: ${messageOf(error)}`,
     });
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

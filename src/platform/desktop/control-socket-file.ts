@@ -2,6 +2,8 @@ import type { Stats } from 'node:fs';
 import { chmod, lstat, unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { messageOf } from '../../support/error-text.ts';
+import { ignoreIfNoFile } from '../../support/file-failures.ts';
 import { checkOwnFolder } from './data-folder.ts';
 
 /** The longest path a local socket can have on Linux (108 bytes with its closing NUL). */
@@ -82,7 +84,7 @@ function listenOn(path: string, onConnection: (socket: Socket) => void): Promise
 
 /** Removes the socket at `path` when nothing answers on it; throws when something does. */
 async function removeStaleSocket(path: string): Promise<void> {
-  const stats = await lstat(path).catch(() => undefined);
+  const stats = await lstat(path).catch(ignoreIfNoFile);
   if (stats === undefined) return;
   if (!stats.isSocket()) {
     throw new Error(`Cannot listen on "${path}": a file that is not a socket is in the way`);
@@ -145,7 +147,7 @@ function kindOf(stats: Stats): string {
 }
 
 function cannotListen(path: string, error: unknown): Error {
-  const reason = error instanceof Error ? error.message : String(error);
+  const reason = messageOf(error);
   return new Error(`Cannot listen on "${path}": ${reason}`, { cause: error });
 }
 

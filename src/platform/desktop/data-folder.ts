@@ -1,6 +1,8 @@
 import { constants } from 'node:fs';
 import { access, lstat, mkdir, realpath } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { messageOf } from '../../support/error-text.ts';
+import { ignoreIfNoFile } from '../../support/file-failures.ts';
 
 /** The name of the shell's folder under the user's data folder. */
 export const dataFolderName = 'kavo-wallet-shell';
@@ -51,7 +53,7 @@ export async function ensurePrivateFolder(
   try {
     await mkdir(folder, { recursive: true, mode: 0o700 });
   } catch (error) {
-    throw new Error(`Cannot make the data folder "${folder}": ${describe(error)}`, {
+    throw new Error(`Cannot make the data folder "${folder}": ${messageOf(error)}`, {
       cause: error,
     });
   }
@@ -69,14 +71,14 @@ async function checkWritable(real: string, folder: string): Promise<void> {
     await access(real, constants.W_OK | constants.X_OK);
   } catch (error) {
     const code = Reflect.get(Object(error), 'code');
-    const mode = ((await lstat(real).catch(() => undefined))?.mode ?? 0) & 0o777;
+    const mode = ((await lstat(real).catch(ignoreIfNoFile))?.mode ?? 0) & 0o777;
     let reason: string;
     if (code === 'EROFS') {
       reason = 'it is on a read-only file system; choose a data folder that can be written';
     } else if (code === 'EACCES' && (mode & 0o300) !== 0o300) {
       reason = `this user cannot write to it (mode ${octal(mode)}); give the permission back with chmod u+wx`;
     } else {
-      reason = `this user cannot write to it (${describe(error)})`;
+      reason = `this user cannot write to it (${messageOf(error)})`;
     }
     throw new Error(`Cannot use the folder "${folder}": ${reason}`, { cause: error });
   }
@@ -100,7 +102,7 @@ export async function checkOwnFolder(
   const cannot = (reason: string, cause?: unknown) =>
     new Error(`Cannot use the folder "${folder}": ${reason}`, { cause });
   const failed = (error: unknown): never => {
-    throw cannot(describe(error), error);
+    throw cannot(messageOf(error), error);
   };
   const named = await lstat(folder).catch(failed);
   if (named.isSymbolicLink()) throw cannot('it is a symbolic link; name the real folder');
@@ -148,8 +150,4 @@ function foldersAbove(path: string): string[] {
 
 function octal(mode: number): string {
   return `0${mode.toString(8).padStart(3, '0')}`;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -108,6 +108,7 @@ export class DesktopBrightness {
       try {
         preference = await source.read();
       } catch {
+        // A source that cannot answer (its program missing or failing) leaves it to the next.
         follower.stop();
         continue;
       }

@@ -1,3 +1,4 @@
+import { messageOf } from '../../support/error-text.ts';
 import type { PlatformLog } from '../platform-log.ts';
 import { type DrawnFrame, findViews } from '../toolkit/component-tree.ts';
 import { ToolkitCore } from '../toolkit/toolkit-core.ts';
@@ -107,7 +108,7 @@ export class DesktopUiToolkit extends ToolkitCore {
       // could not be given no longer matters.
       if (!this.#given.has(view)) return;
       this.#options.log?.writeLine(
-        `Screen: the web view's ${what} could not be set: ${error instanceof Error ? error.message : String(error)}`,
+        `Screen: the web view's ${what} could not be set: ${messageOf(error)}`,
       );
     });
   }

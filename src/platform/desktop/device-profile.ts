@@ -1,5 +1,6 @@
 import { constants } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
+import { messageOf } from '../../support/error-text.ts';
 import type { BiometricKind } from '../biometric-authenticator.ts';
 import { isCodeWord, type PromptAnswer } from './prompt-presenter.ts';
 
@@ -79,7 +80,7 @@ export async function loadDeviceProfile(file: string): Promise<DeviceProfile> {
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    throw new DeviceProfileError(source, [`it is not JSON: ${(error as Error).message}`]);
+    throw new DeviceProfileError(source, [`it is not JSON: ${messageOf(error)}`]);
   }
   return decodeProfile(parsed, source);
 }
@@ -92,7 +93,7 @@ export async function loadDeviceProfile(file: string): Promise<DeviceProfile> {
 async function readProfileBytes(file: string, source: string): Promise<Buffer> {
   const notRegular = new DeviceProfileError(source, ['it is not a regular file']);
   const cannotRead = (error: unknown) =>
-    new DeviceProfileError(source, [`it cannot be read: ${(error as Error).message}`]);
+    new DeviceProfileError(source, [`it cannot be read: ${messageOf(error)}`]);
   const named = await stat(file).catch((error: unknown) => {
     throw cannotRead(error);
   });

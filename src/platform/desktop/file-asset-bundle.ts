@@ -1,5 +1,7 @@
 import { realpathSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
+import { messageOf } from '../../support/error-text.ts';
+import { ignoreIfNoFile } from '../../support/file-failures.ts';
 import type { AssetBundle } from '../asset-bundle.ts';
 import { openConfirmed, readAndClose, regularFileAt } from './confined-file-reads.ts';
 import { HeldFiles, localDeviceOf } from './held-files.ts';
@@ -76,8 +78,9 @@ export class FileAssetBundle implements AssetBundle {
     let real: string;
     try {
       real = realpathSync.native(path);
-    } catch {
-      return undefined;
+    } catch (error) {
+      // The path leads nowhere (any more): no asset.
+      return ignoreIfNoFile(error);
     }
     if (!real.startsWith(rootPrefix)) return undefined;
     const opened = openConfirmed(real);
@@ -102,7 +105,7 @@ export class FileAssetBundle implements AssetBundle {
       try {
         realRoot = realpathSync.native(this.#root);
       } catch (error) {
-        throw new Error(`Cannot open the asset folder: ${describe(error)}`, { cause: error });
+        throw new Error(`Cannot open the asset folder: ${messageOf(error)}`, { cause: error });
       }
       this.#realRootPrefix = realRoot.endsWith(sep) ? realRoot : realRoot + sep;
       const device = localDeviceOf(realRoot);
@@ -120,8 +123,4 @@ function keySegments(key: string): string[] | undefined {
     if (segment === '' || segment === '.' || segment === '..') return undefined;
   }
   return segments;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -27,9 +27,9 @@ export class FirstAnswerPromptPresenter implements PromptPresenter {
       })
       .finally(() => {
         signal.removeEventListener('abort', forward);
-        // Takes the prompt down wherever it still shows; those rejections are expected.
+        // Takes the prompt down wherever it still shows; those rejections are expected, and
+        // `Promise.any`, which has settled, takes them.
         if (!local.signal.aborted) local.abort(new Error('The prompt was answered elsewhere'));
-        for (const promise of shown) promise.catch(() => undefined);
       });
   }
 }

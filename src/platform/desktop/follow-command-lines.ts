@@ -52,6 +52,7 @@ export function followCommandLines(
         stdio: ['pipe', 'pipe', 'ignore'],
       });
     } catch {
+      // A monitor that cannot be started reports nothing, as one that ends at once does.
       resolve();
       return;
     }

@@ -1,4 +1,5 @@
 import { closeSync, statfsSync, statSync } from 'node:fs';
+import { ignoreIfNoFile } from '../../support/file-failures.ts';
 import {
   directReadLimit,
   type OpenFile,
@@ -30,12 +31,15 @@ const localFileSystems: ReadonlySet<number> = new Set([
   0x794c7630, // overlay
 ]);
 
-/** The device of the folder `path` when its file system is a local one; never throws. */
+/**
+ * The device of the folder `path` when its file system is a local one; undefined when it is
+ * not, or when the folder cannot be looked at.
+ */
 export function localDeviceOf(path: string): number | undefined {
   try {
     return localFileSystems.has(statfsSync(path).type) ? statSync(path).dev : undefined;
-  } catch {
-    return undefined;
+  } catch (error) {
+    return ignoreIfNoFile(error);
   }
 }
 

@@ -2,6 +2,7 @@ import type { Stats } from 'node:fs';
 import { constants } from 'node:fs';
 import { chmod, lstat, mkdir, open } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { messageOf } from '../../support/error-text.ts';
 import { createFileAtomically, removeStaleTemporaryFiles } from './atomic-file.ts';
 import { VaultError } from './vault-error.ts';
 import { type VaultKeyKeeper, vaultKeyLength } from './vault-key-keeper.ts';
@@ -75,6 +76,7 @@ export class KeyFileKeeper implements VaultKeyKeeper {
     } catch (error) {
       throw error instanceof VaultError ? error : this.#ioFailure('read', error);
     } finally {
+      // Nothing was written through it: a failure to close it loses nothing.
       await handle.close().catch(() => undefined);
     }
   }
@@ -114,6 +116,7 @@ export class KeyFileKeeper implements VaultKeyKeeper {
       if (folder === undefined) return;
       this.#checkFolder(folder);
     } catch {
+      // A folder that cannot be looked at, or is no key folder, is not swept; `find` says why.
       return;
     }
     await removeStaleTemporaryFiles(this.keyFile);
@@ -148,7 +151,7 @@ export class KeyFileKeeper implements VaultKeyKeeper {
   }
 
   #ioFailure(action: 'read' | 'create', error: unknown): VaultError {
-    const detail = error instanceof Error ? error.message : String(error);
+    const detail = messageOf(error);
     return new VaultError(
       'io',
       `Cannot ${action} the vault key file "${this.keyFile}": ${detail}`,
@@ -166,7 +169,7 @@ async function statOrUndefined(path: string): Promise<Stats | undefined> {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw new VaultError(
       'io',
-      `Cannot look at the vault key folder "${path}": ${(error as Error).message}`,
+      `Cannot look at the vault key folder "${path}": ${messageOf(error)}`,
       { cause: error },
     );
   }

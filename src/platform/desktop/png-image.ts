@@ -1,4 +1,5 @@
 import { crc32, deflateSync, inflateSync } from 'node:zlib';
+import { messageOf } from '../../support/error-text.ts';
 
 /** An image as 8-bit RGBA pixels, row after row, top to bottom, without padding. */
 export interface RgbaImage {
@@ -147,7 +148,7 @@ export function decodePng(png: Uint8Array): RgbaImage {
   try {
     raw = inflateSync(Buffer.concat(compressed), { maxOutputLength: expected + 1 });
   } catch (error) {
-    fail(`its pixel data cannot be inflated (${error instanceof Error ? error.message : error})`);
+    fail(`its pixel data cannot be inflated (${messageOf(error)})`);
   }
   if (raw.length !== expected) fail(`its pixel data has ${raw.length} bytes, not ${expected}`);
   unfilter(raw, rowBytes, height, pixelBytes);

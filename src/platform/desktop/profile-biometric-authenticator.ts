@@ -1,3 +1,4 @@
+import { messageOf } from '../../support/error-text.ts';
 import type {
   BiometricAuthenticator,
   BiometricKind,
@@ -96,7 +97,7 @@ export class ProfileBiometricAuthenticator implements BiometricAuthenticator {
       );
     } catch (error) {
       if (controller.signal.aborted) return false;
-      const detail = error instanceof Error ? error.message : String(error);
+      const detail = messageOf(error);
       throw new BiometricPromptFailure(
         'PromptFailed',
         `Cannot confirm the user: the prompt could not be shown (PromptFailed): ${detail}`,

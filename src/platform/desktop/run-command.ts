@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { messageOf } from '../../support/error-text.ts';
 
 /** How a finished program ended and what it wrote. */
 export interface CommandOutcome {
@@ -63,7 +64,7 @@ export function runCommand(
         stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
       });
     } catch (error) {
-      reject(new CommandFailure('start', `cannot start it: ${describe(error)}`, { cause: error }));
+      reject(new CommandFailure('start', `cannot start it: ${messageOf(error)}`, { cause: error }));
       return;
     }
     const stdout: Buffer[] = [];
@@ -111,7 +112,7 @@ export function runCommand(
       stderrBytes += chunk.length;
     });
     child.once('error', (error) => {
-      finish(new CommandFailure('start', `cannot start it: ${describe(error)}`, { cause: error }));
+      finish(new CommandFailure('start', `cannot start it: ${messageOf(error)}`, { cause: error }));
     });
     child.once('exit', (code, signal) => {
       exit = { code, signal };
@@ -129,8 +130,4 @@ export function runCommand(
       child.stdin.end(options.input, 'utf8');
     }
   });
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

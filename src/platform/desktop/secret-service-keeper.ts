@@ -1,3 +1,4 @@
+import { messageOf } from '../../support/error-text.ts';
 import type { SecretAttributes, SecretServiceClient } from './secret-tool-client.ts';
 import { VaultError } from './vault-error.ts';
 import { type VaultKeyKeeper, vaultKeyLength } from './vault-key-keeper.ts';
@@ -68,7 +69,7 @@ export class SecretServiceKeeper implements VaultKeyKeeper {
     try {
       await this.#client.store(itemLabel, this.#attributes, key.toString('base64'));
     } catch (error) {
-      throw new VaultError('io', (error as Error).message, { cause: error });
+      throw new VaultError('io', messageOf(error), { cause: error });
     }
     const kept = await this.find();
     if (kept === undefined || !kept.equals(key)) {

@@ -1,3 +1,4 @@
+import { messageOf } from '../../support/error-text.ts';
 import type { Clipboard } from '../clipboard.ts';
 import { type CommandOutcome, runCommand } from './run-command.ts';
 
@@ -83,7 +84,7 @@ export class ToolClipboard implements Clipboard {
         timeoutMs: this.#limits.timeoutMs,
       });
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = messageOf(error);
       throw new Error(`Cannot ${action} the clipboard through ${this.#tool.name}: ${reason}`, {
         cause: error,
       });

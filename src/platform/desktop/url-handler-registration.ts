@@ -1,5 +1,6 @@
 import { mkdir, unlink } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
+import { messageOf } from '../../support/error-text.ts';
 import { userDataHome } from './data-folder.ts';
 import { desktopEntry, desktopEntryName, handledMimeTypes } from './desktop-entry.ts';
 import { findOnPath } from './find-on-path.ts';
@@ -119,7 +120,7 @@ async function makeDefault(run: DesktopProgramRunner): Promise<{ ok: boolean; se
   } catch (error) {
     return {
       ok: false,
-      sentence: `${failed}: ${error instanceof Error ? error.message : String(error)}`,
+      sentence: `${failed}: ${messageOf(error)}`,
     };
   }
   if (outcome === undefined) {
@@ -138,6 +139,7 @@ async function refreshDatabase(
   run: DesktopProgramRunner,
   done: string[],
 ): Promise<void> {
+  // A desktop without the tool, or one that cannot run it, keeps no cache to refresh.
   const outcome = await run('update-desktop-database', [applications]).catch(() => undefined);
   if (outcome?.exitCode === 0) done.push(`Refreshed the handler cache of ${applications}`);
 }

@@ -1,4 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { parseJson } from '../../support/json-text.ts';
 import { VaultError } from './vault-error.ts';
 import { type VaultKeeperKind, vaultKeyLength } from './vault-key-keeper.ts';
 
@@ -97,6 +98,7 @@ export function openVault(file: Uint8Array, key: Buffer, vaultPath: string): Map
     decipher.setAuthTag(tag);
     plain = Buffer.concat([decipher.update(bytes.subarray(bodyOffset)), decipher.final()]);
   } catch {
+    // Any failure here, above all a tag that does not authenticate, says this key cannot open it.
     throw new VaultError(
       'vault-undecryptable',
       `Cannot read the vault "${vaultPath}": it cannot be decrypted with its key (the vault or its key was changed or damaged); it is left as it is, restore the vault or its key from a backup`,
@@ -114,13 +116,10 @@ function decodeEntries(plain: Buffer, vaultPath: string): Map<string, string> {
     'vault-unreadable',
     `Cannot read the vault "${vaultPath}": it decrypts, but its content is not a map of entry names to texts; it is left as it is`,
   );
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(plain.toString('utf8'));
-  } catch {
-    // The parser's message quotes the text it read, which holds the values: it is dropped.
-    throw damaged;
-  }
+  // The parser's message quotes the text it read, which holds the values: it is dropped.
+  const decoded = parseJson(plain.toString('utf8'));
+  if (decoded === 'failed') throw damaged;
+  const parsed = decoded.value;
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw damaged;
   const entries = new Map<string, string>();
   for (const [name, value] of Object.entries(parsed)) {

@@ -2,6 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { constants } from 'node:fs';
 import { type FileHandle, mkdir, open } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { messageOf } from '../../support/error-text.ts';
 import { OperationChain } from '../../support/operation-chain.ts';
 import type { PlatformLog } from '../platform-log.ts';
 import type { SecureKeyValueStore, SecureStoreOptions } from '../secure-key-value-store.ts';
@@ -189,12 +190,13 @@ export class VaultSecureKeyValueStore implements SecureKeyValueStore {
     } catch (error) {
       throw error instanceof VaultError ? error : this.#readFailure(error);
     } finally {
+      // Nothing was written through it: a failure to close it loses nothing.
       await handle.close().catch(() => undefined);
     }
   }
 
   #readFailure(error: unknown): VaultError {
-    const detail = error instanceof Error ? error.message : String(error);
+    const detail = messageOf(error);
     return new VaultError('io', `Cannot read the vault "${this.vaultPath}": ${detail}`, {
       cause: error,
     });

@@ -1,6 +1,7 @@
 import { type Dirent, type FSWatcher, watch } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { join, posix } from 'node:path';
+import { messageOf } from '../../support/error-text.ts';
 
 /** How long the folder must be quiet after a change before the page reloads. */
 export const defaultDebounceMs = 150;
@@ -90,6 +91,7 @@ export class WebAppWatcher {
     try {
       entries = await readdir(absolute, { withFileTypes: true });
     } catch {
+      // Gone, or not a folder after all, like a folder that cannot be watched.
       this.#unwatchTree(relative);
       return false;
     }
@@ -112,6 +114,7 @@ export class WebAppWatcher {
       return;
     }
     if (posix.basename(path).startsWith('.')) return;
+    // Whatever cannot be looked at is no folder to watch.
     const found = await stat(join(this.#options.folder, path)).catch(() => undefined);
     // A folder that went ends its watches; a new one, or one put in another's place, is watched
     // afresh, and the scripts it brought with it count as changed.
@@ -139,8 +142,4 @@ export class WebAppWatcher {
       }
     }
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -46,6 +46,7 @@ export function carryEvaluationResult(value: unknown): unknown {
     const text = JSON.stringify(value);
     return text === undefined ? undefined : JSON.parse(text);
   } catch {
+    // A cycle, a BigInt or a `toJSON` that throws: JSON cannot carry the value.
     return undefined;
   }
 }

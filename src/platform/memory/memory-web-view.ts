@@ -1,5 +1,6 @@
 import { Completer } from '../../support/completer.ts';
 import type { JsonObject } from '../../support/json-value.ts';
+import { awaitedElsewhere } from '../../support/unawaited-failures.ts';
 import { BRIDGE_REFUSALS, callChars } from '../bridge-refusals.ts';
 import {
   BRIDGE_LIMITS,
@@ -145,7 +146,7 @@ export class MemoryWebView implements PageWebView {
     this.#autoLoad = options.autoLoad ?? false;
     this.ready = this.#created.promise;
     // A creation that fails is reported through `ready`; nobody has to be listening.
-    this.ready.catch(() => undefined);
+    awaitedElsewhere(this.ready);
     this.controller = this.#makeController();
     if (options.autoCreate === true) {
       void Promise.resolve()
@@ -454,7 +455,7 @@ export class MemoryWebView implements PageWebView {
         (reply) => ({ reply }),
       );
       // A refused call's handler may still fail later; nobody waits for it then.
-      answer.catch(() => undefined);
+      awaitedElsewhere(answer);
       outcome = await Promise.race([answer, refused]);
     } catch (error) {
       // The page learns no more than that the handler failed.
@@ -674,6 +675,6 @@ function mainFrameGet(url: string): NavigationRequest {
 function pendingPageLoss(): Completer<never> {
   const loss = new Completer<never>();
   // Only scripts in flight listen; a loss with none of them is no failure of anybody's.
-  loss.promise.catch(() => undefined);
+  awaitedElsewhere(loss.promise);
   return loss;
 }

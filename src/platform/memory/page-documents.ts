@@ -1,3 +1,4 @@
+import { parsedUrl } from '../../support/parsed-url.ts';
 import type { BridgeCaller, PageUserScript } from '../web-view.ts';
 
 /** The origin of a document that has none of its own to show: about:blank opened by the shell, an error page. */
@@ -12,11 +13,7 @@ export type PageFrame = 'main' | { readonly frameUrl: string };
 /** The origin `url` has by itself, as `location.origin` writes it; opaque when it has none. */
 export function originOf(url: string | undefined): string {
   if (url === undefined) return OPAQUE_ORIGIN;
-  try {
-    return new URL(url).origin;
-  } catch {
-    return OPAQUE_ORIGIN;
-  }
+  return parsedUrl(url)?.origin ?? OPAQUE_ORIGIN;
 }
 
 /** Whether a document at `url` takes the origin of the document that made it (about:blank, about:srcdoc). */
@@ -55,9 +52,5 @@ export function userScriptsFor(
 }
 
 function protocolOf(url: string): string | undefined {
-  try {
-    return new URL(url).protocol;
-  } catch {
-    return undefined;
-  }
+  return parsedUrl(url)?.protocol;
 }
