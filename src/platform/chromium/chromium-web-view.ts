@@ -4,6 +4,7 @@ import type { EngineEnvironment } from './engine-environment.ts';
 import { OpenedPage } from './opened-page.ts';
 import type { PageDiagnostics } from './page-diagnostics.ts';
 import type { PageWindow } from './page-window.ts';
+import { webViewClosedError } from './protocol-connection.ts';
 
 /**
  * The web view on one Chromium page target. The page is opened once the engine runs; the
@@ -62,7 +63,7 @@ export class ChromiumWebView implements PageWebView {
   }
 
   #opened(): OpenedPage {
-    if (this.#closed) throw new Error('The web view is closed');
+    if (this.#closed) throw webViewClosedError();
     if (this.#page === undefined) throw new Error('The web view is not ready yet');
     return this.#page;
   }

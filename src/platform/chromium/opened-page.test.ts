@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { pageReporting } from './opened-page.ts';
-import { ProtocolError, type ProtocolErrorKind } from './protocol-connection.ts';
+import {
+  ProtocolError,
+  type ProtocolErrorKind,
+  webViewClosedError,
+} from './protocol-connection.ts';
 
 describe('pageReporting', () => {
   it.each<[string, boolean, ProtocolErrorKind, boolean]>([
@@ -31,5 +35,18 @@ describe('pageReporting', () => {
         ? ['Web view: initial load failed: Cannot complete "Page.navigate": it went wrong']
         : [],
     );
+  });
+
+  it('says nothing of a handler that the shell cut off by closing the web view', async () => {
+    const lines: string[] = [];
+    const { notify } = pageReporting(
+      { log: { writeLine: (line) => lines.push(line) } },
+      () => true,
+    );
+    // A handler that goes on to load the index page after a stop closed its web view.
+    notify(() => Promise.reject(webViewClosedError()));
+    notify(() => Promise.reject(new TypeError('a fault of the program')));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(lines).toEqual(['Web view: web view handler failed: a fault of the program']);
   });
 });

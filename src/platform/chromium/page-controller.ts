@@ -12,7 +12,7 @@ import type { CrashRecovery } from './crash-recovery.ts';
 import { evaluationValue, exceptionMessage, jsonCopyFunction } from './evaluation-result.ts';
 import { comesFromNetwork, type MainFrameGuard } from './main-frame-guard.ts';
 import type { PageWindow } from './page-window.ts';
-import type { ProtocolSession } from './protocol-connection.ts';
+import { type ProtocolSession, webViewClosedError } from './protocol-connection.ts';
 
 export interface PageControllerParts {
   readonly session: ProtocolSession;
@@ -168,7 +168,7 @@ export class ChromiumPageController implements WebViewController {
   }
 
   #failIfClosed(): void {
-    if (this.#parts.isClosed()) throw new Error('The web view is closed');
+    if (this.#parts.isClosed()) throw webViewClosedError();
   }
 
   #session(): ProtocolSession {

@@ -21,6 +21,8 @@ export type ProtocolErrorKind =
   | 'session-detached'
   /** The session's renderer crashed; it answers nothing until it is brought back. */
   | 'page-crashed'
+  /** The web view was closed by the shell: nothing of it answers any more. */
+  | 'web-view-closed'
   /** No answer came in time. */
   | 'timed-out'
   /** The engine answered with an error, or its answer could not be decoded. */
@@ -58,7 +60,13 @@ const goneKinds: ReadonlySet<ProtocolErrorKind> = new Set([
   'connection-closed',
   'session-detached',
   'page-crashed',
+  'web-view-closed',
 ]);
+
+/** The failure of a call to a web view that the shell has closed: "The web view is closed". */
+export function webViewClosedError(): ProtocolError {
+  return new ProtocolError('web-view-closed', undefined, 'the web view is closed');
+}
 
 /** Whether `error` says that the command's target (or the whole engine) went away. */
 export function isGone(error: unknown): boolean {
