@@ -27,7 +27,7 @@ export type ServiceFacilities = Pick<
  * manager are the process's.
  */
 /** The slot held for a shell whose device is still being made. */
-export interface SlotReservation {
+interface SlotReservation {
   /** Puts `device` behind the stand-ins until the function returned is called. */
   occupy(device: ServiceFacilities): () => void;
   /** Frees the slot without a device (the launch failed before its device was made). */

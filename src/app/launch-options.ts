@@ -12,7 +12,7 @@ import { parseProductWebHosts, shellSettingsFromEnvironment } from './shell-sett
 export const brightnessVariable = 'KAVO_BRIGHTNESS';
 
 /** The environment, as far as the shell reads it. */
-export type Environment = Readonly<Record<string, string | undefined>>;
+type Environment = Readonly<Record<string, string | undefined>>;
 
 /** How to launch the shell; everything has a default. */
 export interface ShellLaunchOptions {

@@ -42,7 +42,7 @@ export class HomeRenewal {
 }
 
 /** What the root needs besides its notifier. */
-export interface MyAppDependencies {
+interface MyAppDependencies {
   readonly toolkit: Pick<
     UiToolkit,
     'platformBrightness' | 'addObserver' | 'removeObserver' | 'setSystemBarStyle'
@@ -55,7 +55,7 @@ export interface MyAppDependencies {
 }
 
 /** How long a change between the light and the dark theme takes on the screen. */
-export const themeAnimationMs = 200;
+const themeAnimationMs = 200;
 
 /**
  * The root of the user interface: the application frame with the light and dark themes, the
@@ -89,7 +89,7 @@ const frameThemeModes: ReadonlyMap<ThemeModeCustom, FrameThemeMode> = new Map([
  * notifier and the platform's brightness with the frame's theme and the bar style; and it
  * restarts the content server whenever the app returns to the foreground.
  */
-export class MyAppState implements ComponentState, AppObserver {
+class MyAppState implements ComponentState, AppObserver {
   readonly component: MyApp;
   readonly #toolkit: MyAppDependencies['toolkit'];
   readonly #values: ProcessValues;

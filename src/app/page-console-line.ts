@@ -2,10 +2,10 @@ import type { PageConsoleMessage } from '../platform/web-view.ts';
 import { cutText } from '../support/cut-text.ts';
 
 /** The tag that begins every line of the page's console in the shell's log. */
-export const pageLineTag = '[Page] ';
+const pageLineTag = '[Page] ';
 
 /** The longest text of a message that its line shows; the rest is cut, and the cut says so. */
-export const maxPageLineTextChars = 2000;
+const maxPageLineTextChars = 2000;
 
 /** The longest place (source and realm) a line shows. */
 const maxPlaceChars = 300;

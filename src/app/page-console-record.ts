@@ -1,7 +1,7 @@
 import type { PageConsoleMessage } from '../platform/web-view.ts';
 
 /** How many messages of the page's console the record keeps; older ones are dropped first. */
-export const keptPageMessages = 1000;
+const keptPageMessages = 1000;
 
 /** The page's console as the shell's watchers see it: the messages so far and those to come. */
 export interface PageConsoleFeed {

@@ -8,12 +8,12 @@ import { parsedUrl } from '../support/parsed-url.ts';
 import { originText } from '../support/trusted-origin.ts';
 
 /** An engine whose web views are of the type `V`. */
-export interface WebViewMaker<V extends PageWebView> extends WebViewEngine {
+interface WebViewMaker<V extends PageWebView> extends WebViewEngine {
   createWebView(config: WebViewConfig): V;
 }
 
 /** What the tap reports of the web views made through it. */
-export interface PageLoadTaps<V extends PageWebView> {
+interface PageLoadTaps<V extends PageWebView> {
   /** Each web view, as soon as it was made. */
   readonly onWebView?: (view: V) => void;
   /**

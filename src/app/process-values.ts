@@ -4,7 +4,7 @@ import type { CustomLocalhostServer } from '../server/custom-localhost-server.ts
 import { Completer } from '../support/completer.ts';
 
 /** A completion signal without a value: pending, then completed once, never reset. */
-export class ReadySignal {
+class ReadySignal {
   readonly #completer = new Completer<void>();
 
   get isCompleted(): boolean {

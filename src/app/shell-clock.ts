@@ -1,7 +1,7 @@
 import type { Clock } from '../platform/clock.ts';
 
 /** The machine's clock as the shell keeps it: it can be moved on, as time that passes unseen. */
-export interface MovableClock extends Clock {
+interface MovableClock extends Clock {
   /** Moves the clock forward (or back) by `micros`. */
   shift(micros: number): void;
 }

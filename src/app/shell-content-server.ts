@@ -7,7 +7,7 @@ import {
 import { messageOf } from '../support/error-text.ts';
 import { trustedOrigin } from '../support/trusted-origin.ts';
 
-export interface ShellContentServerOptions extends CustomLocalhostServerOptions {
+interface ShellContentServerOptions extends CustomLocalhostServerOptions {
   readonly log: PlatformLog;
   /**
    * Awaited in every restart between the end of the old server state and the start of the

@@ -1,10 +1,10 @@
 import type { PlatformLog } from '../platform/platform-log.ts';
 
 /** Receives every line the shell logs, as it was printed. */
-export type LogLineListener = (line: string) => void;
+type LogLineListener = (line: string) => void;
 
 /** How many lines the record keeps by default; older ones are dropped first. */
-export const keptLogLines = 5000;
+const keptLogLines = 5000;
 
 // Line breaks would let one call forge further lines, and terminal controls (ESC and the other
 // C0 and C1 codes) could rewrite what the terminal shows; a deep link reaches the log as

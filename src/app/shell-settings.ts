@@ -1,13 +1,13 @@
 import type { ProductWebHosts } from './deep-link-intake.ts';
 
 /** The shell's settings; the only one is the pair of product web hosts. */
-export interface ShellSettings {
+interface ShellSettings {
   /** The two exact host names whose https links may carry a WalletConnect URI. */
   readonly productWebHosts: ProductWebHosts;
 }
 
 /** The environment variable that overrides the product web hosts, as "host1,host2". */
-export const productWebHostsVariable = 'KAVO_PRODUCT_WEB_HOSTS';
+const productWebHostsVariable = 'KAVO_PRODUCT_WEB_HOSTS';
 
 /** The settings of a shell that is not told otherwise. */
 export const defaultShellSettings: ShellSettings = Object.freeze({

@@ -19,10 +19,10 @@ export const contentServerSettings = Object.freeze({
 } as const satisfies CustomLocalhostServerOptions);
 
 /** The initial request of the hidden warm-up web view. */
-export const warmupInitialUrl = 'about:blank';
+const warmupInitialUrl = 'about:blank';
 
 /** The facilities that start-up brings together; the composition root picks them. */
-export interface StartUpDependencies {
+interface StartUpDependencies {
   readonly toolkit: UiToolkit;
   /** The web engine, for the hidden view that starts it early. */
   readonly webEngine: Pick<WebViewEngine, 'createHiddenWebView'>;
@@ -40,7 +40,7 @@ export interface StartUpDependencies {
 }
 
 /** What start-up made that outlives it. */
-export interface StartedShell {
+interface StartedShell {
   /** The one theme notifier of the process. */
   readonly themeNotifier: ThemeNotifier;
   /** The root of the user interface, shown by the toolkit. */

@@ -1,7 +1,7 @@
 import type { CliContext, StopSignal } from './cli-context.ts';
 
 /** A `CliContext` whose output is kept as text and whose stop signals a test raises. */
-export interface CapturedCli {
+interface CapturedCli {
   readonly context: CliContext;
   /** Everything written to standard output so far. */
   stdout(): string;

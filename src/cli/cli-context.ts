@@ -2,7 +2,7 @@ import type { DesktopProgramRunner } from '../platform/desktop/url-handler-regis
 import type { LaunchShell } from './start-options.ts';
 
 /** Where the command line writes. */
-export interface TextOutput {
+interface TextOutput {
   write(text: string): void;
 }
 

@@ -3,7 +3,7 @@ import { delimiter, isAbsolute, relative, resolve, sep } from 'node:path';
 import { isFileFailure } from '../support/file-failures.ts';
 
 /** The name of the package's bin. */
-export const binName = 'kavo-shell';
+const binName = 'kavo-shell';
 
 /** A word the shell takes as it is; anything else is quoted. */
 const plainWord = /^[A-Za-z0-9_./+-]+$/;

@@ -2,14 +2,13 @@ import { inWords, quoted } from '../support/terminal-text.ts';
 import { UsageError } from './usage-error.ts';
 
 /** An option of a command: one that takes a value (named by `what` in messages), or a flag. */
-export type OptionRule =
-  { readonly kind: 'value'; readonly what: string } | { readonly kind: 'flag' };
+type OptionRule = { readonly kind: 'value'; readonly what: string } | { readonly kind: 'flag' };
 
 /** The options a command takes, by name without the leading "--". */
 export type OptionRules = Readonly<Record<string, OptionRule>>;
 
 /** The words of a command sorted out. */
-export interface OptionWords {
+interface OptionWords {
   /** The value of each option given with one. */
   readonly values: ReadonlyMap<string, string>;
   /** The flags given. */

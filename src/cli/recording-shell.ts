@@ -33,7 +33,7 @@ export type ShellCall =
   | { readonly method: 'stop' };
 
 /** A shell's status as a fresh one shows it: server on 8080, the index page, nothing pending. */
-export const freshShellStatus: ShellStatus = {
+const freshShellStatus: ShellStatus = {
   server: { running: true, port: 8080 },
   engine: { state: 'running', pid: 4242 },
   pageUrl: 'http://127.0.0.1:8080/index.html?v=1',

@@ -29,7 +29,7 @@ const startRules: OptionRules = {
 };
 
 /** The words of `start` (or `install-url-handler`) sorted out, nothing checked on disk yet. */
-export interface StartWords {
+interface StartWords {
   readonly help: boolean;
   readonly assets: string | undefined;
   readonly dataDir: string | undefined;
@@ -93,7 +93,7 @@ export function parseStartWords(
 }
 
 /** What to do with the data folder while checking. */
-export type DataFolderCheck = 'prepare' | 'name-only';
+type DataFolderCheck = 'prepare' | 'name-only';
 
 /**
  * Checks the sorted words against the disk and the environment and yields the options of the

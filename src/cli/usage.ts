@@ -1,7 +1,7 @@
 import type { DeviceCommandName } from '../main/device-commands.ts';
 
 /** Every command of the command line. */
-export type CommandName =
+type CommandName =
   | 'start'
   | DeviceCommandName
   | 'install-url-handler'
@@ -106,7 +106,7 @@ export function isCommandName(name: string): name is CommandName {
 }
 
 /** The names of every command, in the order the help lists them. */
-export function commandNames(): readonly CommandName[] {
+function commandNames(): readonly CommandName[] {
   return Object.keys(help) as CommandName[];
 }
 

@@ -61,7 +61,7 @@ function watchWebApp(folder: string, reload: () => Promise<void>, log: ShellLog)
 }
 
 /** What the composition takes besides the options. */
-export interface Composition {
+interface Composition {
   readonly resolved: ResolvedLaunchOptions;
   /** The shell's engine, made with `shellEngineOptions`; its browser may be booting already. */
   readonly engine: ChromiumWebViewEngine;

@@ -20,7 +20,7 @@ import { messageOf } from '../support/error-text.ts';
  * The command line checks them before it sends, and the shell checks them again when they
  * arrive, because any process of the same user may write to the control socket.
  */
-export type DeviceCommand =
+type DeviceCommand =
   | { readonly name: 'link'; readonly uri: string }
   | { readonly name: 'lifecycle'; readonly states: readonly AppLifecycleState[] }
   | { readonly name: 'away'; readonly minutes: number }
@@ -49,7 +49,7 @@ export type DeviceCommandName = DeviceCommand['name'];
 export type DeviceCommandNamed<N extends DeviceCommandName> = Extract<DeviceCommand, { name: N }>;
 
 /** The device-control commands in the order the help lists them. */
-export const deviceCommandNames: readonly DeviceCommandName[] = [
+const deviceCommandNames: readonly DeviceCommandName[] = [
   'link',
   'lifecycle',
   'away',
@@ -74,7 +74,7 @@ export function isDeviceCommandName(name: string): name is DeviceCommandName {
 }
 
 /** The longest absence `away` accepts, in minutes: one week. */
-export const maxAwayMinutes = 7 * 24 * 60;
+const maxAwayMinutes = 7 * 24 * 60;
 
 const lifecycleStates: readonly AppLifecycleState[] = [
   'paused',

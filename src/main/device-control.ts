@@ -12,13 +12,13 @@ import {
  * The largest screenshot sent, in bytes. Its Base64 text, with the answer around it, must stay
  * under the longest line the control client takes (64 MiB).
  */
-export const maxScreenshotBytes = 47 * 1024 * 1024;
+const maxScreenshotBytes = 47 * 1024 * 1024;
 
 /** The longest JSON text of a value that `eval` sends back, in characters. */
-export const maxEvalJsonChars = 1024 * 1024;
+const maxEvalJsonChars = 1024 * 1024;
 
 /** What device control needs besides the shell. */
-export interface DeviceControlOptions {
+interface DeviceControlOptions {
   /**
    * The `stop` command was given. Called as the command is answered; whoever started the shell
    * stops it and the control server in order.
@@ -120,7 +120,7 @@ export function registerDeviceControl(
 }
 
 /** The status as device control shows it: each field copied, nothing else. */
-export function statusAnswer(status: ShellStatus): JsonObject {
+function statusAnswer(status: ShellStatus): JsonObject {
   return {
     server: { running: status.server.running, port: status.server.port },
     engine: { state: status.engine.state, pid: status.engine.pid },
@@ -149,7 +149,7 @@ function barStyleAnswer(style: SystemBarStyle): JsonObject {
 }
 
 /** A colour as the project writes it: "0xFFEBEEF0". */
-export function argbText(color: number): string {
+function argbText(color: number): string {
   return `0x${(color >>> 0).toString(16).toUpperCase().padStart(8, '0')}`;
 }
 

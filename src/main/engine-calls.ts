@@ -8,7 +8,7 @@ import type { ChromiumWebView } from '../platform/chromium/chromium-web-view.ts'
 import type { WebViewController } from '../platform/web-view.ts';
 
 /** How long an evaluation in the page may take unless its caller says otherwise. */
-export const defaultEvaluationTimeoutMs = 30_000;
+const defaultEvaluationTimeoutMs = 30_000;
 
 /**
  * Evaluates `expression` in the page's top-level document and, when it yields a promise, waits
@@ -34,7 +34,7 @@ export async function evaluateAwaited(
 }
 
 /** The page shown now, for a control named `what`; throws when none is shown. */
-export type ShownPageOf = (what: string) => {
+type ShownPageOf = (what: string) => {
   readonly view: ChromiumWebView;
   readonly controller: WebViewController;
 };

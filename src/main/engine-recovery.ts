@@ -7,16 +7,16 @@ import type { WebViewController } from '../platform/web-view.ts';
 import { messageOf } from '../support/error-text.ts';
 
 /** Two ends of the engine less than this far apart make the shell give up. */
-export const engineEndWindowMs = 60_000;
+const engineEndWindowMs = 60_000;
 
 /** The page that the shell shows: its web view and the controller the page took of it. */
-export interface ShownPage<V> {
+interface ShownPage<V> {
   readonly view: V;
   readonly controller: WebViewController;
 }
 
 /** What the recovery needs of the shell around it, whose web views are `V`s. */
-export interface EngineRecoveryParts<V> {
+interface EngineRecoveryParts<V> {
   readonly engine: {
     onEnded(listener: (end: EngineEnd) => void): () => void;
     readonly runningPid: number | undefined;

@@ -32,7 +32,7 @@ export interface DesktopLaunchOptions {
 }
 
 /** What the launch takes from its process besides the options of `start`. */
-export interface DesktopLaunchSettings {
+interface DesktopLaunchSettings {
   /** Where the shell's lines go besides its own record; standard output by default. */
   readonly log?: PlatformLog;
   /** The environment (KAVO_CHROMIUM, KAVO_BRIGHTNESS, the display, PATH); the process's by default. */

@@ -10,7 +10,7 @@ const phoneWindowSize = `--window-size=${phoneScreen.width},${phoneScreen.height
 const overlayScrollbars = '--hide-scrollbars';
 
 /** What the shell's engine is made of. */
-export interface ShellEngineSettings {
+interface ShellEngineSettings {
   readonly resolved: ResolvedLaunchOptions;
   readonly executable: string;
   readonly log: ShellLog;

@@ -56,13 +56,13 @@ export interface ApplicationFrameView {
 }
 
 /** A full-screen page with nothing but its body: no bar, drawer or button. */
-export interface ScaffoldView {
+interface ScaffoldView {
   readonly kind: 'scaffold';
   readonly body: View;
 }
 
 /** Keeps its child clear of the system's insets on the sides it names, by at least `minimum`. */
-export interface SafeAreaView {
+interface SafeAreaView {
   readonly kind: 'safe-area';
   readonly left: boolean;
   readonly top: boolean;

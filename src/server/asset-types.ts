@@ -65,7 +65,7 @@ export const contentTypes: ReadonlyMap<string, string> = new Map([
   ['wasm', 'application/wasm'],
 ]);
 
-export const defaultContentType = 'application/octet-stream';
+const defaultContentType = 'application/octet-stream';
 
 /**
  * The content type for a path: the text after its last ".", or the whole path when it has none,

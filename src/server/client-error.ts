@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { defaultHeaders } from './response-writing.ts';
 
 /** The headers that an answer to `request` carries beyond the defaults: name, value, ... */
-export type RequestHeaders = (request: IncomingMessage) => readonly string[];
+type RequestHeaders = (request: IncomingMessage) => readonly string[];
 
 function headerLines(headers: readonly string[]): string {
   let lines = '';

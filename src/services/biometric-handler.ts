@@ -8,13 +8,13 @@ import { BiometricCredentialStore } from './biometric-credential-store.ts';
 import { PlatformSecureStorageBackend } from './secure-storage-backend.ts';
 
 /** The secure-store entry that holds the enrolled wallet password. */
-export const biometricPasswordEntryName = 'kavo_wallet_biometric_password_v1';
+const biometricPasswordEntryName = 'kavo_wallet_biometric_password_v1';
 
-export const enrollPromptReason = 'Confirm to enable biometric unlock';
-export const unlockPromptReason = 'Unlock your wallet';
+const enrollPromptReason = 'Confirm to enable biometric unlock';
+const unlockPromptReason = 'Unlock your wallet';
 
 /** The same for every prompt: biometrics only, kept across a pause, failures explained. */
-export const biometricPromptOptions: PromptOptions = Object.freeze({
+const biometricPromptOptions: PromptOptions = Object.freeze({
   showErrorDialogs: true,
   keepAcrossPause: true,
   sensitiveTransaction: false,
@@ -26,23 +26,23 @@ export const biometricPromptOptions: PromptOptions = Object.freeze({
  * on the screen at a time in practice; a document that asks for more is refused at once, so
  * that no page can pile prompts up for the user to answer blindly.
  */
-export const maxPromptsPerDocument = 4;
+const maxPromptsPerDocument = 4;
 
 /**
  * The document that asks for a prompt, as the page knows it: it aborts once that document is
  * gone (a new main-frame document, the end of its renderer, the end of the page). Its waiting
  * prompts are withdrawn then, and a call of a document that is gone shows none.
  */
-export type AskingDocument = AbortSignal;
+type AskingDocument = AbortSignal;
 
 /** The platform facilities behind biometric unlock, chosen by the composition root. */
-export interface BiometricPlatform {
+interface BiometricPlatform {
   readonly authenticator: BiometricAuthenticator;
   readonly secureStore: SecureKeyValueStore;
   readonly hostChannels: HostChannels;
 }
 
-export type BiometricLabel = 'face' | 'fingerprint' | 'biometric';
+type BiometricLabel = 'face' | 'fingerprint' | 'biometric';
 
 /** Whether biometric unlock can be offered, and what to call it. */
 export type BiometricCheckReply =
@@ -55,7 +55,7 @@ export type BiometricCheckReply =
     };
 
 /** A word that an authenticator or store failure is reported with. */
-export type BiometricErrorReason =
+type BiometricErrorReason =
   | 'not_available'
   | 'not_enrolled_device'
   | 'permanently_locked'
@@ -63,7 +63,7 @@ export type BiometricErrorReason =
   | 'passcode_not_set'
   | 'error';
 
-export type BiometricFailureReason =
+type BiometricFailureReason =
   | 'empty_password'
   | 'cancelled'
   | 'storage_error'

@@ -13,13 +13,13 @@ import {
 } from './lock-reply.ts';
 
 /** The longest time a lock request may wait for its lock, in milliseconds. */
-export const defaultLockTimeout = 35_000;
+const defaultLockTimeout = 35_000;
 
 const leaseIdByteCount = 18;
 const maxIdLength = 160;
 
 /** A source of `count` secure random bytes. */
-export type RandomBytes = (count: number) => readonly number[] | Uint8Array;
+type RandomBytes = (count: number) => readonly number[] | Uint8Array;
 
 /** What the device-control status shows of one lock: nothing secret. */
 export interface LockStatus {

@@ -11,15 +11,15 @@ import {
 } from './secure-storage-backend.ts';
 
 /** The one logical entry that the page may use. */
-export const allowedStorageKey = 'pinDevicePepper';
+const allowedStorageKey = 'pinDevicePepper';
 
 /** Put before the key to make the store's entry name. */
-export const storageEntryPrefix = 'kavo_ss_';
+const storageEntryPrefix = 'kavo_ss_';
 
 /** Bytes in a new device secret; the request must ask for exactly this many. */
-export const deviceSecretByteLength = 32;
+const deviceSecretByteLength = 32;
 
-export type SecureStorageFailureReason =
+type SecureStorageFailureReason =
   | 'key_not_allowed'
   | 'operation_not_allowed'
   | 'invalid_byte_length'
@@ -37,7 +37,7 @@ export type SecureStorageReply =
 type StorageOperation = 'get' | 'getOrCreate' | 'delete';
 
 /** Source of new secrets: `count` byte values, each 0 to 255. */
-export type RandomBytes = (count: number) => readonly number[] | Uint8Array;
+type RandomBytes = (count: number) => readonly number[] | Uint8Array;
 
 /**
  * A service, behind the bridge channel "SecureStorageChannel" (whose `BridgeHandler` hands each

@@ -1,5 +1,5 @@
 /** The parts of an http origin: scheme, host and port. */
-export interface OriginParts {
+interface OriginParts {
   readonly scheme: string;
   readonly host: string;
   readonly port: number;

@@ -11,7 +11,7 @@ export interface SavedArtifacts {
 }
 
 /** What the artifacts are taken from. */
-export interface ArtifactSource {
+interface ArtifactSource {
   screenshot(): Promise<Uint8Array>;
   readonly logs: { lines(): readonly string[] };
 }

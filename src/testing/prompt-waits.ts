@@ -10,7 +10,7 @@ import type { RuntimePermission } from '../platform/runtime-permissions.ts';
 import { waitForItem } from './wait-for-item.ts';
 
 /** What the prompt waits reach of the shell. */
-export interface PromptReach {
+interface PromptReach {
   readonly points: DeviceControlPoints;
   /** Settles once the shell has stopped: no prompt can come any more. */
   readonly ended: Promise<unknown>;
@@ -19,7 +19,7 @@ export interface PromptReach {
 }
 
 /** The waits for the device's prompts, and the answers that wait for a prompt to answer. */
-export interface PromptWaits {
+interface PromptWaits {
   waitForBiometricPrompt(timeoutMs: number): Promise<WaitingBiometricPrompt>;
   waitForPermissionPrompt(
     permission: RuntimePermission | undefined,

@@ -22,7 +22,7 @@ export const biometricChannel: ProtectedBridgeChannel = {
  *
  * @throws BridgeRequestError when "type", or the "password" of an enrolment, is not a string.
  */
-export async function serveBiometric(
+async function serveBiometric(
   request: RequestMap,
   biometric: PageBiometricService,
   asking: AbortSignal,

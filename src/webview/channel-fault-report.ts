@@ -12,11 +12,7 @@ const stackFrame = /^\s+at /;
  * page's requests and what the services keep, the capability, the wallet password and the
  * device secret among them.
  */
-export function channelFaultLines(
-  channel: string,
-  reason: BridgeFailureReason,
-  error: unknown,
-): string[] {
+function channelFaultLines(channel: string, reason: BridgeFailureReason, error: unknown): string[] {
   const kind = error instanceof Error ? error.name : `a thrown ${typeof error}`;
   const stack = error instanceof Error && typeof error.stack === 'string' ? error.stack : '';
   const frames = stack

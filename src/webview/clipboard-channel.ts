@@ -8,7 +8,7 @@ import { fieldOf, isJsonMap, type JsonMap, stringOrAbsent } from './bridge-reque
 import { callerHasTrustedOrigin } from './bridge-trust-gate.ts';
 
 /** What a clipboard call asks for: a kind ("read", "write" or another word) and the text to write. */
-export interface ClipboardRequest {
+interface ClipboardRequest {
   readonly kind: string;
   readonly text: string | undefined;
 }

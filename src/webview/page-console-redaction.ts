@@ -1,7 +1,7 @@
 import type { PageConsoleMessage } from '../platform/web-view.ts';
 
 /** What the capability is written as wherever the page's console holds it. */
-export const hiddenCapability = '[capability hidden]';
+const hiddenCapability = '[capability hidden]';
 
 /**
  * `message` with the capability blanked out of every text of it. The bootstrap script keeps the

@@ -18,13 +18,13 @@ import type { RequestMap } from '../support/json-value.ts';
  * The lock service as the page uses it: one request of an owner (with word when an acquire
  * joins its lock's wait queue, see `NativeLockManager.handle`), and the end of an owner.
  */
-export interface PageLockService {
+interface PageLockService {
   handle(request: RequestMap, owner: string, onQueued?: () => void): Promise<LockReply>;
   releaseOwner(owner: string): void;
 }
 
 /** The secure storage of the device secret, one decoded request at a time. */
-export interface PageSecureStorageService {
+interface PageSecureStorageService {
   handle(request: RequestMap): Promise<SecureStorageReply>;
 }
 

@@ -9,10 +9,10 @@ import type { TrustedPageRecovery } from './trusted-page-recovery.ts';
 import { evaluateUnawaited, requestUnawaited } from './unawaited-script.ts';
 
 /** The longest absence that counts as short, in microseconds: 5 minutes, inclusive. */
-export const shortAbsenceLimitMicros = 300_000_000;
+const shortAbsenceLimitMicros = 300_000_000;
 
 /** What the lifecycle handling sees of the page state. */
-export interface LifecyclePage {
+interface LifecyclePage {
   readonly controller: WebViewController | undefined;
   readonly mounted: boolean;
 }

@@ -45,13 +45,13 @@ import { TrustedPageRecovery } from './trusted-page-recovery.ts';
 import { evaluateUnawaited } from './unawaited-script.ts';
 
 /** The name of the one user script, which hands the capability to trusted documents. */
-export const protectedBridgeScriptName = 'protectedBridgeScripts';
+const protectedBridgeScriptName = 'protectedBridgeScripts';
 
 /** How often a pending WalletConnect URI is offered to the page again, in milliseconds. */
-export const wcUriRetryIntervalMs = 3000;
+const wcUriRetryIntervalMs = 3000;
 
 /** What the page state is made from: the component's notifier and dependencies. */
-export interface PageContentConfig {
+interface PageContentConfig {
   readonly themeNotifier: ThemeNotifier;
   readonly dependencies: PageDependencies;
 }

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 
 /** What a request for an app window takes of the running engine. */
-export interface AppWindowRequest {
+interface AppWindowRequest {
   /** The engine's executable, the one that runs. */
   readonly executable: string;
   /** The running engine's profile folder: the engine that holds it takes the request. */

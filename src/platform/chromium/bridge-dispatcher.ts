@@ -20,7 +20,7 @@ import {
 import type { ProtocolSession } from './protocol-connection.ts';
 
 /** What the bridge hands on besides handler calls. */
-export interface BridgeDispatcherEvents {
+interface BridgeDispatcherEvents {
   /** The page asks for resources; the answer lets its request go on (granted or not). */
   onPermissionRequest(
     caller: BridgeCaller,

@@ -4,7 +4,7 @@ import { isExecutableFile } from '../../support/executable-file.ts';
 import { isFileFailure } from '../../support/file-failures.ts';
 
 /** The setting that names a Chromium executable to use instead of the one on PATH. */
-export const chromiumSetting = 'KAVO_CHROMIUM';
+const chromiumSetting = 'KAVO_CHROMIUM';
 
 const namesOnPath = ['chromium', 'chromium-browser'];
 

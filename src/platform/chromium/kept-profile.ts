@@ -6,7 +6,7 @@ import { releaseStaleEngineLock } from './engine-profile-lock.ts';
  * The folders of a profile that hold what the engine keeps of responses and of its own work:
  * the HTTP cache, compiled scripts and compiled shaders. None of it is the page's storage.
  */
-export const profileCacheFolders: readonly string[] = [
+const profileCacheFolders: readonly string[] = [
   join('Default', 'Cache'),
   join('Default', 'Code Cache'),
   join('Default', 'GPUCache'),

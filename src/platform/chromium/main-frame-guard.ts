@@ -15,7 +15,7 @@ function canonical(url: string): string {
   return parsedUrl(url)?.href ?? url;
 }
 
-export interface MainFrameGuardRules {
+interface MainFrameGuardRules {
   readonly session: ProtocolSession;
   readonly mainFrameId: string;
   readonly decide: (request: NavigationRequest) => Promise<NavigationAction>;

@@ -17,7 +17,7 @@ export interface PipeListener {
  * base64 text of a screenshot of an 8K viewport even when the PNG does not compress at all
  * (7680 × 4320 × 4 bytes is 133 MB, 177 MB in base64).
  */
-export const MAX_PROTOCOL_MESSAGE_BYTES = 256 * 1024 * 1024;
+const MAX_PROTOCOL_MESSAGE_BYTES = 256 * 1024 * 1024;
 
 export interface MessagePipeOptions {
   /** Messages longer than this many bytes are dropped; `MAX_PROTOCOL_MESSAGE_BYTES` by default. */

@@ -2,7 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { NavigationAction, NavigationRequest } from '../web-view.ts';
 import { ignoreIfGone, type ProtocolSession } from './protocol-connection.ts';
 
-export interface NavigationRules {
+interface NavigationRules {
   /** Asks where documents may go. */
   readonly decide: (request: NavigationRequest) => Promise<NavigationAction>;
   /** The frame id of the page's top-level document. */

@@ -22,7 +22,7 @@ import type { AttachedTarget } from './target-broker.ts';
 import { WindowFolder } from './window-folding.ts';
 
 /** How the page tells its shell what went wrong inside, without throwing into the engine. */
-export interface PageReporting {
+interface PageReporting {
   readonly report: (what: string, error: unknown) => void;
   /** Calls a handler of the shell; its failure is reported, never thrown into the engine. */
   readonly notify: (call: () => unknown) => void;

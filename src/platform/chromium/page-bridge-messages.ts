@@ -17,7 +17,7 @@ import { BRIDGE_LIMITS, type PermissionResource } from '../web-view.ts';
 export const PAGE_RECORD_KINDS = Object.freeze({ permission: 'p', scroll: 's' });
 
 /** How many elements of a payload's array make one record. */
-export const PAGE_RECORD_LENGTH = 3;
+const PAGE_RECORD_LENGTH = 3;
 
 /**
  * What the native side sends back into a context: the JSON text of one flat array of pairs,
@@ -82,7 +82,7 @@ export interface PageRecordReader<From> {
 }
 
 /** Why a payload was refused as a whole, and the replies that the calls in it wait for. */
-export interface RefusedPayload {
+interface RefusedPayload {
   /**
    * Longer than `MAX_PAYLOAD_CHARS` (not parsed), or not the JSON text of an array of whole
    * records.
@@ -114,7 +114,7 @@ function decodeResources(value: unknown): PermissionResource[] | undefined {
 }
 
 /** Reads the record of the three elements `first`, `second` and `third` into `reader`. */
-export function readPageRecord<From>(
+function readPageRecord<From>(
   first: unknown,
   second: unknown,
   third: unknown,

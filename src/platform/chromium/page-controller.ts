@@ -14,7 +14,7 @@ import { comesFromNetwork, type MainFrameGuard } from './main-frame-guard.ts';
 import type { PageWindow } from './page-window.ts';
 import { type ProtocolSession, webViewClosedError } from './protocol-connection.ts';
 
-export interface PageControllerParts {
+interface PageControllerParts {
   readonly session: ProtocolSession;
   /** The window that shows the page. */
   readonly window: PageWindow;

@@ -4,14 +4,14 @@ import type { MessagePipe } from './message-pipe.ts';
 type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;
 
-export type CommandName = keyof Commands;
+type CommandName = keyof Commands;
 /** The arguments after the method: the parameters (optional where the engine allows) and options. */
-export type CommandArgs<M extends CommandName> = Commands[M]['paramsType'] extends [infer P]
+type CommandArgs<M extends CommandName> = Commands[M]['paramsType'] extends [infer P]
   ? [params: P, options?: SendOptions]
   : [params?: Commands[M]['paramsType'][0], options?: SendOptions];
-export type CommandResult<M extends CommandName> = Commands[M]['returnType'];
-export type EventName = keyof Events;
-export type EventParams<E extends EventName> = Events[E][0];
+type CommandResult<M extends CommandName> = Commands[M]['returnType'];
+type EventName = keyof Events;
+type EventParams<E extends EventName> = Events[E][0];
 
 /** What went wrong with a protocol command. */
 export type ProtocolErrorKind =
@@ -83,7 +83,7 @@ export function ignoreIfGone(error: unknown): void {
   throw error;
 }
 
-export interface SendOptions {
+interface SendOptions {
   /** Overrides the connection's command time-out for this command. */
   readonly timeoutMs?: number;
   /** Sends even while the session is suspended (the command that recovers it). */
@@ -100,7 +100,7 @@ interface PendingCommand {
 
 type Listener = (params: unknown) => void;
 
-export interface ProtocolConnectionOptions {
+interface ProtocolConnectionOptions {
   /** Every command fails after this long without an answer. */
   readonly commandTimeoutMs: number;
   /** Where a failing event listener's error goes; the message loop itself carries on. */

@@ -3,7 +3,7 @@ import { MessagePipe } from './message-pipe.ts';
 import { ProtocolConnection } from './protocol-connection.ts';
 
 /** A command as the engine received it. */
-export interface ReceivedCommand {
+interface ReceivedCommand {
   readonly id: number;
   readonly method: string;
   readonly params: Record<string, unknown> | undefined;

@@ -11,7 +11,7 @@ import type { AttachedTarget, TargetBroker, WindowOwner } from './target-broker.
 import { guardedUserScript } from './user-script-guard.ts';
 
 /** What the set-up of a web view's sessions takes. */
-export interface SessionSetupParts {
+interface SessionSetupParts {
   readonly broker: TargetBroker;
   readonly settings: WebViewSettings;
   readonly userScripts: readonly PageUserScript[];

@@ -4,7 +4,7 @@ import { ignoreIfGone, type ProtocolSession } from './protocol-connection.ts';
 import type { AttachedTarget, TargetBroker } from './target-broker.ts';
 
 /** What a window of the shell's own takes from the running engine. */
-export interface ShellWindowParts {
+interface ShellWindowParts {
   readonly broker: TargetBroker;
   /**
    * A page target, held, in a new window of `size` that shows nothing of a browser (on a

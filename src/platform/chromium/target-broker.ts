@@ -20,7 +20,7 @@ export interface WindowOwner {
 }
 
 /** Sets up a shared worker (which belongs to no page) and lets it run. */
-export type SharedWorkerHost = (worker: AttachedTarget) => void;
+type SharedWorkerHost = (worker: AttachedTarget) => void;
 
 export interface TargetBrokerOptions {
   /** The document the engine's start-up page shows; about:blank by default. */

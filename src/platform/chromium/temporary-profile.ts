@@ -28,7 +28,7 @@ export function makeTemporaryProfile(folder: string = tmpdir()): string {
 }
 
 /** Where and by what the left profiles are judged. */
-export interface LeftProfileOptions {
+interface LeftProfileOptions {
   /** The temporary folder; the system's (`TMPDIR`) by default. */
   readonly folder?: string;
   readonly machine?: MachineProcesses;

@@ -5,7 +5,7 @@ import type { AttachedTarget, TargetBroker, WindowOwner } from './target-broker.
 /** A window that shows no document request within this time (an open() of nothing) is closed. */
 const idleWindowMs = 2000;
 
-export interface WindowFoldingParts {
+interface WindowFoldingParts {
   readonly broker: TargetBroker;
   /** The set-up of a window's session before it may run. */
   readonly prepare: (session: ProtocolSession) => Promise<void>;

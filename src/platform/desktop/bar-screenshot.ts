@@ -11,7 +11,7 @@ import {
 } from './system-bar-drawing.ts';
 
 /** The bars of a phone before the app gave a style: black, with light icons. */
-export const unstyledBars: SystemBarStyle = Object.freeze({
+const unstyledBars: SystemBarStyle = Object.freeze({
   statusBarColor: 0xff000000,
   statusBarIconBrightness: 'light',
   statusBarBrightness: 'dark',
@@ -21,7 +21,7 @@ export const unstyledBars: SystemBarStyle = Object.freeze({
   navigationBarContrastEnforced: false,
 });
 
-export interface SystemBarOptions {
+interface SystemBarOptions {
   /** The time the status bar's clock shows. */
   readonly time: ClockTime;
   /** Device pixels per logical pixel of the page's image; 1 by default. */
@@ -54,7 +54,7 @@ export function withSystemBars(
   return encodePng(canvas.image);
 }
 
-export interface BarScreenshotParts {
+interface BarScreenshotParts {
   /** The page's own screenshot: `diagnostics.screenshot()` of its Chromium web view. */
   readonly capturePage: () => Promise<Uint8Array>;
   /** The style the app gave last: the toolkit's `systemBarStyle`; undefined before the first. */

@@ -3,11 +3,11 @@ import type { ShellWindow, ShellWindowSize } from '../chromium/shell-window.ts';
 import type { BiometricPrompt, PromptAnswer, PromptPresenter } from './prompt-presenter.ts';
 
 /** Opens windows of the shell's own: `ChromiumWebViewEngine`. */
-export interface ShellWindowOpener {
+interface ShellWindowOpener {
   openShellWindow(size: ShellWindowSize): Promise<ShellWindow>;
 }
 
-export interface ChromiumPromptWindowOptions {
+interface ChromiumPromptWindowOptions {
   /** Called with each window once it shows its prompt (tests act as the person through it). */
   readonly onShown?: (window: ShellWindow) => void;
 }

@@ -6,12 +6,12 @@ import type { AppLifecycleState } from '../ui-toolkit.ts';
 import { WindowLifecycleWatcher, type WindowReading } from './window-lifecycle-watcher.ts';
 
 /** The engine window as the lifecycle needs it: `ChromiumWebView.window` of the app's page. */
-export interface WatchedWindow {
+interface WatchedWindow {
   readonly headed: boolean;
   bounds(): Promise<PageWindowBounds>;
 }
 
-export interface ChromiumWindowLifecycleOptions {
+interface ChromiumWindowLifecycleOptions {
   readonly window: WatchedWindow;
   /** Each lifecycle state, in order: the toolkit's `setLifecycleState`. */
   readonly onLifecycleState: (state: AppLifecycleState) => void;

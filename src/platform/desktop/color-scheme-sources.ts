@@ -41,7 +41,7 @@ export function colorSchemeSources(env: NodeJS.ProcessEnv = process.env): ColorS
 }
 
 /** The portal's setting, read and followed through `gdbus`. */
-export function portalSource(gdbus: string, env: NodeJS.ProcessEnv): ColorSchemeSource {
+function portalSource(gdbus: string, env: NodeJS.ProcessEnv): ColorSchemeSource {
   const call = (method: string) => [
     'call',
     '--session',
@@ -84,7 +84,7 @@ export function portalSource(gdbus: string, env: NodeJS.ProcessEnv): ColorScheme
 }
 
 /** GNOME's setting org.gnome.desktop.interface color-scheme, read and followed through `gsettings`. */
-export function gsettingsSource(gsettings: string, env: NodeJS.ProcessEnv): ColorSchemeSource {
+function gsettingsSource(gsettings: string, env: NodeJS.ProcessEnv): ColorSchemeSource {
   const key = ['org.gnome.desktop.interface', 'color-scheme'];
   return {
     description: "GNOME's color-scheme setting through gsettings",

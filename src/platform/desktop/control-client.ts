@@ -57,7 +57,7 @@ export interface ControlClientOptions {
 }
 
 /** An open stream from the shell. */
-export interface ControlStreamHandle {
+interface ControlStreamHandle {
   /**
    * Settles when the stream is over: fulfils when the shell ends it or `close` was called;
    * rejects when the shell cannot be reached, refuses or fails the command, or goes away.

@@ -4,7 +4,7 @@ import type { Socket } from 'node:net';
  * Where a client of the control server is: sending its request, being answered, being streamed
  * to, or sent its last line and yet to take it and go.
  */
-export type ConnectionPhase = 'request' | 'answer' | 'stream' | 'sent';
+type ConnectionPhase = 'request' | 'answer' | 'stream' | 'sent';
 
 /** What the control server knows of one client. */
 export interface ControlConnection {
@@ -19,7 +19,7 @@ export interface ControlConnection {
 }
 
 /** The limits that the bookkeeping of clients keeps. */
-export interface ConnectionLimits {
+interface ConnectionLimits {
   /** The most clients held at once. */
   readonly maxConnections: number;
   /** The most bytes of last lines, all clients together, not yet handed to the kernel. */

@@ -13,7 +13,7 @@ import {
 import { listenOnPrivateSocket, type PrivateSocketOptions } from './control-socket-file.ts';
 
 /** A command that answers once: its result goes back to the client as one line. */
-export type AnswerCommand = (args: readonly string[]) => JsonValue | Promise<JsonValue>;
+type AnswerCommand = (args: readonly string[]) => JsonValue | Promise<JsonValue>;
 
 /** The shell's end of one streaming command. */
 export interface ControlStream {
@@ -33,19 +33,19 @@ export interface ControlStream {
 }
 
 /** Called once when a stream is over, whoever ended it: the client, the shell, or a failure. */
-export type StreamStop = () => void;
+type StreamStop = () => void;
 
 /**
  * A command that streams: it starts sending on `stream` and yields what stops it. It lasts
  * until the client goes away, the shell ends it, or the server closes.
  */
-export type StreamCommand = (
+type StreamCommand = (
   args: readonly string[],
   stream: ControlStream,
 ) => StreamStop | undefined | Promise<StreamStop | undefined>;
 
 /** How a streaming command is registered. */
-export interface StreamOptions {
+interface StreamOptions {
   /**
    * Whether a request's stream lasts until the client goes, and so counts against the bound of
    * streams; every stream does unless this says otherwise (such as logs without --follow, which
@@ -55,7 +55,7 @@ export interface StreamOptions {
 }
 
 /** Limits of the control server. */
-export interface ControlServerLimits {
+interface ControlServerLimits {
   /** The longest request line, its line break included. */
   readonly maxRequestBytes: number;
   /** A client that has sent no whole request by then is cut off. */

@@ -5,10 +5,10 @@ import { messageOf } from '../../support/error-text.ts';
 import { ignoreIfNoFile } from '../../support/file-failures.ts';
 
 /** The name of the shell's folder under the user's data folder. */
-export const dataFolderName = 'kavo-wallet-shell';
+const dataFolderName = 'kavo-wallet-shell';
 
 /** Where the shell's data folder is looked for. */
-export interface DataFolderPlace {
+interface DataFolderPlace {
   /** The folder given with --data-dir, when it was given. */
   readonly dataDir?: string | undefined;
   /** The environment, for XDG_DATA_HOME. */
@@ -35,7 +35,7 @@ export function userDataHome(env: NodeJS.ProcessEnv, homeDir: string): string {
 }
 
 /** What a private folder is checked against. */
-export interface PrivateFolderOptions {
+interface PrivateFolderOptions {
   /** The user who must own the folder; this process's user when absent. */
   readonly ownerUid?: number;
 }

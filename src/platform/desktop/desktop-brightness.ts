@@ -2,14 +2,11 @@ import type { Brightness } from '../ui-toolkit.ts';
 import type { ColorSchemePreference, ColorSchemeSource } from './color-scheme-sources.ts';
 import type { FollowedCommand } from './follow-command-lines.ts';
 
-/** The words of device control for the platform's brightness. */
-export type BrightnessControl = Brightness | 'desktop';
-
 /** Told, with the new value, whenever the platform's brightness changes. */
-export type BrightnessListener = (brightness: Brightness) => void;
+type BrightnessListener = (brightness: Brightness) => void;
 
 /** How the platform's brightness is found. */
-export interface DesktopBrightnessOptions {
+interface DesktopBrightnessOptions {
   /** The places to ask, in order; the first that answers is followed. */
   readonly sources: readonly ColorSchemeSource[];
   /** The brightness while no source has answered, and when the desktop prefers none. */

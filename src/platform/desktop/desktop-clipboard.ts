@@ -5,14 +5,14 @@ import type { CommandOutcome } from './run-command.ts';
 import { type ClipboardTool, ToolClipboard, type ToolClipboardLimits } from './tool-clipboard.ts';
 
 /** The clipboard the shell uses, and what it is, in words for the start-up message. */
-export interface ChosenClipboard {
+interface ChosenClipboard {
   readonly clipboard: Clipboard;
   /** Such as "the X11 clipboard through xclip". */
   readonly description: string;
 }
 
 /** What the choice looks at. */
-export interface ClipboardChoiceOptions {
+interface ClipboardChoiceOptions {
   /** The environment: the display variables, PATH, and what the programs are given. */
   readonly env?: NodeJS.ProcessEnv;
   readonly limits?: Partial<ToolClipboardLimits>;

@@ -2,7 +2,7 @@
 export const desktopEntryName = 'kavo-wallet-shell.desktop';
 
 /** The link schemes the shell handles. */
-export const handledSchemes = ['wc', 'kavowallet'] as const;
+const handledSchemes = ['wc', 'kavowallet'] as const;
 
 /** The MIME types under which the desktop looks up the handler of a scheme's links. */
 export const handledMimeTypes = handledSchemes.map((scheme) => `x-scheme-handler/${scheme}`);

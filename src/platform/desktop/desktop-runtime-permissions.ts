@@ -11,13 +11,13 @@ import type {
 export type PermissionSetting = 'granted' | 'denied' | 'asked';
 
 /** The permission settings of a device; a permission left out is "asked". */
-export type PermissionSettings = Readonly<Partial<Record<RuntimePermission, PermissionSetting>>>;
+type PermissionSettings = Readonly<Partial<Record<RuntimePermission, PermissionSetting>>>;
 
 /** Asks the user for `permission` (a prompt of the composition root's choosing). */
-export type PermissionPrompt = (permission: RuntimePermission) => Promise<PermissionStatus>;
+type PermissionPrompt = (permission: RuntimePermission) => Promise<PermissionStatus>;
 
 /** The words of device control for a permission: grant, deny or ask. */
-export type PermissionControl = 'grant' | 'deny' | 'ask';
+type PermissionControl = 'grant' | 'deny' | 'ask';
 
 const permissions: readonly RuntimePermission[] = ['camera', 'microphone'];
 const controls: Readonly<Record<PermissionControl, PermissionSetting>> = {

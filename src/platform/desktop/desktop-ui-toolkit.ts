@@ -5,7 +5,7 @@ import { ToolkitCore } from '../toolkit/toolkit-core.ts';
 import type { AppLifecycleState, Brightness, SystemBarStyle } from '../ui-toolkit.ts';
 import type { PageWebView } from '../web-view.ts';
 
-export interface DesktopUiToolkitOptions {
+interface DesktopUiToolkitOptions {
   /** The platform's brightness at start; device control and the desktop may change it later. */
   readonly platformBrightness?: Brightness;
   /** What closing the app's screen does on the desktop: end the shell in order. */

@@ -5,7 +5,7 @@ import type { DesktopHostChannels } from './desktop-host-channels.ts';
 const { sendWalletData, requestWalletData } = watchHostChannel;
 
 /** Receives one text that the page sent for the watch, unchanged. */
-export type WatchDataListener = (data: string) => void;
+type WatchDataListener = (data: string) => void;
 
 /**
  * The native host's side of the watch channel on the desktop. Every "sendWalletData" text goes

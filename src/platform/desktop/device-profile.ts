@@ -5,7 +5,7 @@ import type { BiometricKind } from '../biometric-authenticator.ts';
 import { isCodeWord, type PromptAnswer } from './prompt-presenter.ts';
 
 /** Whether the device's biometrics are locked out after failed attempts. */
-export type LockOutState = 'none' | 'lockedOut' | 'permanentlyLockedOut';
+type LockOutState = 'none' | 'lockedOut' | 'permanentlyLockedOut';
 
 /**
  * A runtime permission of the device: held from the start ("granted"), refused when the app

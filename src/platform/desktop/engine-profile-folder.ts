@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { checkOwnFolder, ensurePrivateFolder } from './data-folder.ts';
 
 /** The web engine's profile in the shell's data folder: the page's cookies, local storage, IndexedDB. */
-export const engineProfileFolderName = 'engine-profile';
+const engineProfileFolderName = 'engine-profile';
 
 /** Where the engine's profile of the data folder `dataFolder` is. */
 export function engineProfileFolderOf(dataFolder: string): string {

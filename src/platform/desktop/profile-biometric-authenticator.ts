@@ -8,11 +8,11 @@ import type { DeviceProfile } from './device-profile.ts';
 import type { PromptAnswer, PromptPresenter } from './prompt-presenter.ts';
 
 /** The code words of the failures that the device itself decides. */
-export type BiometricFailureCode =
+type BiometricFailureCode =
   'NotAvailable' | 'NotEnrolled' | 'LockedOut' | 'PermanentlyLockedOut' | 'PromptFailed';
 
 /** A failed prompt: `code` is the code word, also named in the message. */
-export class BiometricPromptFailure extends Error {
+class BiometricPromptFailure extends Error {
   override readonly name = 'BiometricPromptFailure';
   readonly code: string;
 

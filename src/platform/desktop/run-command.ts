@@ -11,7 +11,7 @@ export interface CommandOutcome {
 }
 
 /** How to run one program. */
-export interface RunCommandOptions {
+interface RunCommandOptions {
   /** Written to the program's standard input, which is then closed; no input at all without it. */
   readonly input?: string;
   /** The program is killed, and the run rejected, when it takes longer than this. */
@@ -29,7 +29,7 @@ export interface RunCommandOptions {
 }
 
 /** Why a program could not be run to its end. */
-export type CommandFailureKind = 'start' | 'timeout' | 'output-limit';
+type CommandFailureKind = 'start' | 'timeout' | 'output-limit';
 
 /** A program that could not be started, took too long, or wrote too much. */
 export class CommandFailure extends Error {

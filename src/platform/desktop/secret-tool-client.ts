@@ -17,7 +17,7 @@ export interface SecretServiceClient {
 }
 
 /** How long one call of the tool may take; a service that answers at all answers far sooner. */
-export const defaultSecretToolTimeoutMs = 2000;
+const defaultSecretToolTimeoutMs = 2000;
 
 /** More than any secret of ours; a tool that writes more is cut off. */
 const outputLimit = 64 * 1024;

@@ -20,7 +20,7 @@ import { type VaultKeeperKind, vaultKeyLength } from './vault-key-keeper.ts';
 
 const formatWord = Buffer.from('KAVO-VAULT', 'ascii');
 /** The version this shell writes and the only one it reads. */
-export const vaultFormatVersion = 1;
+const vaultFormatVersion = 1;
 const headerLength = formatWord.length + 2;
 const nonceLength = 12;
 const tagLength = 16;
@@ -32,7 +32,7 @@ const keeperBytes: Readonly<Record<VaultKeeperKind, number>> = {
 };
 
 /** The entries of a vault: entry names to their texts. */
-export type VaultEntries = ReadonlyMap<string, string>;
+type VaultEntries = ReadonlyMap<string, string>;
 
 /**
  * Reads the header of a vault file and tells where its key is kept. Rejects a file that is not

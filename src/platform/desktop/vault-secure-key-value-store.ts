@@ -36,7 +36,7 @@ export interface VaultStoreOptions {
 }
 
 /** What the shell may report about its secure store: where things are, never what they hold. */
-export interface VaultReport {
+interface VaultReport {
   readonly vaultPath: string;
   /** Where the vault's key is kept; undefined while there is no vault (the first write makes it). */
   readonly keeper: VaultKeeperKind | undefined;

@@ -4,10 +4,10 @@ import { join, posix } from 'node:path';
 import { messageOf } from '../../support/error-text.ts';
 
 /** How long the folder must be quiet after a change before the page reloads. */
-export const defaultDebounceMs = 150;
+const defaultDebounceMs = 150;
 
 /** The most folders watched; a deeper or wider tree is watched this far and the log says so. */
-export const defaultMaxFolders = 1000;
+const defaultMaxFolders = 1000;
 
 /**
  * Whether a change of the file at `path` (relative to the web app's folder, with "/") reloads
@@ -18,7 +18,7 @@ export function reloadsThePage(path: string): boolean {
   return path === 'index.html' || /\.m?js$/.test(path);
 }
 
-export interface WebAppWatcherOptions {
+interface WebAppWatcherOptions {
   /** The web app's folder, watched with every folder in it. */
   readonly folder: string;
   /**

@@ -9,7 +9,7 @@ export interface WindowReading {
 }
 
 /** Where the watcher looks: undefined once there is no window any more. */
-export type WindowSource = () => Promise<WindowReading | undefined>;
+type WindowSource = () => Promise<WindowReading | undefined>;
 
 export interface WindowLifecycleOptions {
   readonly source: WindowSource;

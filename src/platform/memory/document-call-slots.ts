@@ -1,7 +1,7 @@
 import { BRIDGE_LIMITS } from '../web-view.ts';
 
 /** One call of a document from the moment it may go to its handler until its end. */
-export interface CallSlot {
+interface CallSlot {
   state: 'in flight' | 'waiting' | 'ended';
 }
 

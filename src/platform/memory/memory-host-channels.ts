@@ -1,7 +1,7 @@
 import { LocalHostChannel, LocalHostChannels } from '../host/local-host-channel.ts';
 
 /** A call that the shell made on a channel. */
-export interface RecordedHostCall {
+interface RecordedHostCall {
   readonly method: string;
   readonly args: readonly unknown[];
 }
@@ -11,7 +11,7 @@ export interface RecordedHostCall {
  * method without one rejects as a host without that native implementation does, and every call
  * of the shell is recorded.
  */
-export class MemoryHostChannel extends LocalHostChannel {
+class MemoryHostChannel extends LocalHostChannel {
   readonly #calls: RecordedHostCall[] = [];
 
   /** Every call the shell made on this channel, in order. */

@@ -3,7 +3,7 @@ import type { SecureKeyValueStore, SecureStoreOptions } from '../secure-key-valu
 export type StoreOperation = 'read' | 'write' | 'delete';
 
 /** One operation as the store received it, with the options that came with it. */
-export type RecordedStoreCall =
+type RecordedStoreCall =
   | { readonly operation: 'read'; readonly name: string; readonly options: SecureStoreOptions }
   | {
       readonly operation: 'write';

@@ -2,7 +2,7 @@ import type { DrawnFrame } from '../toolkit/component-tree.ts';
 import { ToolkitCore } from '../toolkit/toolkit-core.ts';
 import type { Brightness, SystemBarStyle } from '../ui-toolkit.ts';
 
-export interface MemoryUiToolkitOptions {
+interface MemoryUiToolkitOptions {
   readonly platformBrightness?: Brightness;
   /**
    * Draw a frame by itself, in a microtask, whenever a component asks for a rebuild or the

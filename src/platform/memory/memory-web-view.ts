@@ -41,7 +41,7 @@ import { ScriptedEvaluation } from './scripted-evaluation.ts';
 export type { PageFrame } from './page-documents.ts';
 
 /** The operations of the controller, by their names in `WebViewController`. */
-export type ControllerOperation =
+type ControllerOperation =
   | 'evaluate'
   | 'loadUrl'
   | 'reload'
@@ -53,7 +53,7 @@ export type ControllerOperation =
   | 'addBridgeHandler';
 
 /** One call of the controller, recorded when it was made, whether it then succeeded or not. */
-export interface ControllerCall {
+interface ControllerCall {
   readonly operation: ControllerOperation;
   /** The script of `evaluate`, the URL of `loadUrl`, the name of `addBridgeHandler`. */
   readonly argument: string | undefined;
@@ -71,7 +71,7 @@ export interface MemoryWebViewOptions {
 }
 
 /** A navigation of the page: a URL (a main-frame GET), or a request with the fields to change. */
-export type PageNavigation = string | (Partial<NavigationRequest> & { readonly url: string });
+type PageNavigation = string | (Partial<NavigationRequest> & { readonly url: string });
 
 /** How a main-frame document answers when it is loaded, as a test arranges it. */
 export type ArrangedDocument =

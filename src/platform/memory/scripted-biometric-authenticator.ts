@@ -9,14 +9,14 @@ import type {
  * failed with a code word (and a message, which may carry words of its own), or no one
  * answers ("unanswered"): the prompt waits until its caller withdraws it.
  */
-export type PromptOutcome =
+type PromptOutcome =
   | 'confirmed'
   | 'dismissed'
   | 'unanswered'
   | { readonly failure: string; readonly message?: string };
 
 /** A prompt as the authenticator was asked to show it. */
-export interface RecordedPrompt {
+interface RecordedPrompt {
   readonly reason: string;
   readonly options: PromptOptions;
 }

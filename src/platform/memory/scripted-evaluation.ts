@@ -1,8 +1,8 @@
 /** Picks scripts: a string matches exactly that script text, a pattern any script it finds in. */
-export type ScriptMatcher = string | RegExp;
+type ScriptMatcher = string | RegExp;
 
 /** Answers a script: its value is the result; throwing (or rejecting) makes the script fail. */
-export type ScriptResponder = (script: string) => unknown;
+type ScriptResponder = (script: string) => unknown;
 
 type ScriptOutcome = { readonly value: unknown } | { readonly error: unknown };
 

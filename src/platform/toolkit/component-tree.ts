@@ -13,7 +13,7 @@ import type {
 } from '../ui-toolkit.ts';
 
 /** A view as drawn: every child component replaced by what it built. */
-export type DrawnView =
+type DrawnView =
   | (Omit<ApplicationFrameView, 'home'> & { readonly home: DrawnView })
   | { readonly kind: 'scaffold'; readonly body: DrawnView }
   | {
@@ -41,7 +41,7 @@ export interface DrawnFrame {
 }
 
 /** What the tree needs of the toolkit that hosts it. */
-export interface ComponentTreeHost {
+interface ComponentTreeHost {
   platformBrightness(): Brightness;
   /** Something changed: a frame should be drawn soon. */
   scheduleFrame(): void;

@@ -10,7 +10,7 @@ import type {
 import { ComponentTree, type DrawnFrame, findViews, shownTheme } from './component-tree.ts';
 
 /** When a toolkit draws the frames that components ask for. */
-export type FrameScheduler = (drawFrame: () => void) => void;
+type FrameScheduler = (drawFrame: () => void) => void;
 
 /**
  * What every realisation of the toolkit shares: the component tree and its frames, the
