@@ -1,7 +1,6 @@
 // The web engine's browser process killed under a running shell: the shell sees it at once,
 // brings the page back on a new engine with a new page state, tells the truth through device
 // control meanwhile, and gives up with an exit code of its own when the engine ends again soon.
-import { readdirSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -11,45 +10,18 @@ import { launchDesktopShell } from '../../src/main/launch-desktop-shell.ts';
 import { ControlServer } from '../../src/platform/desktop/control-server.ts';
 import { decodeDeviceProfile } from '../../src/platform/desktop/device-profile.ts';
 import { Completer } from '../../src/support/completer.ts';
+import { isEngineBrowser, liveInGroup, runningProcesses } from '../helpers/processes.ts';
 import { trustedPortIsFree, until } from '../shell/helpers/shell-harness.ts';
 import { desktopTestTimeout, freshFolder, runCli, ShellProcess } from './helpers/kavo-shell-cli.ts';
 
 const lockName = 'kavo-wallet:vault-mutation';
 const pairingUri = 'wc:9b2e61d0@2?relay-protocol=irn&symKey=41c7';
 
-/** What one line of /proc/PID/stat says: the process's state, parent and process group. */
-function statOf(pid: number): { state: string; parent: number; group: number } | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const [state = '', parent, group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return { state, parent: Number(parent), group: Number(group) };
-  } catch {
-    return undefined;
-  }
-}
-
-function allPids(): number[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .map(Number);
-}
-
-function isBrowser(pid: number): boolean {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8')
-      .split('\0')
-      .includes('--remote-debugging-pipe');
-  } catch {
-    return false;
-  }
-}
-
 /** The engines' browser processes that `parent` started and that still run. */
 function browsersOf(parent: number): number[] {
-  return allPids().filter((pid) => {
-    const stat = statOf(pid);
-    return stat !== undefined && stat.parent === parent && stat.state !== 'Z' && isBrowser(pid);
-  });
+  return runningProcesses()
+    .filter((entry) => entry.parent === parent && isEngineBrowser(entry.pid))
+    .map((entry) => entry.pid);
 }
 
 /** The one browser that `parent` runs now; waits for it, since the engine may be starting. */
@@ -60,14 +32,6 @@ async function browserOf(parent: number): Promise<number> {
     return found.length === 1;
   });
   return found[0] ?? -1;
-}
-
-/** The processes of the engine that `browser` leads (its group) that have not ended. */
-function liveInGroup(browser: number): number[] {
-  return allPids().filter((pid) => {
-    const stat = statOf(pid);
-    return stat !== undefined && stat.group === browser && stat.state !== 'Z';
-  });
 }
 
 /**

@@ -102,3 +102,21 @@ export function environmentOf(pid: number): ReadonlyMap<string, string> | undefi
   }
   return variables;
 }
+
+/** The live processes of the process group `group` (an engine's browser leads its own). */
+export function liveInGroup(group: number): number[] {
+  return runningProcesses()
+    .filter((entry) => entry.group === group)
+    .map((entry) => entry.pid);
+}
+
+/** Whether `pid` is an engine's browser process (started with its protocol pipe). */
+export function isEngineBrowser(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+      .split('\0')
+      .includes('--remote-debugging-pipe');
+  } catch {
+    return false;
+  }
+}

@@ -7,8 +7,9 @@
 // the end of the engine of a shell of its own, after that shell's renderer crashes.
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestShell, type TestShell } from '../../src/testing/index.ts';
+import { isEngineBrowser, liveInGroup } from '../helpers/processes.ts';
 import { trustedPortIsFree, until } from '../shell/helpers/shell-harness.ts';
-import { descendantsOf, isEngineBrowser, liveInGroup } from './helpers/process-sample.ts';
+import { descendantsOf } from './helpers/process-sample.ts';
 import { byForm, ms, SoakReport, spread, TimeBudget } from './helpers/soak-run.ts';
 
 const lockName = 'kavo-wallet:vault-mutation';

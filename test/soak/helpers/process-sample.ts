@@ -1,32 +1,7 @@
 // What the long-run suites read of processes from /proc: resident memory, open descriptors,
 // and the tree of processes below one.
 import { readdirSync, readFileSync } from 'node:fs';
-
-interface ProcessStat {
-  readonly state: string;
-  readonly parent: number;
-  readonly group: number;
-}
-
-function statOf(pid: number): ProcessStat | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const [state = '', parent, group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return { state, parent: Number(parent), group: Number(group) };
-  } catch {
-    return undefined;
-  }
-}
-
-function livePids(): number[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .map(Number)
-    .filter((pid) => {
-      const state = statOf(pid)?.state;
-      return state !== undefined && state !== 'Z';
-    });
-}
+import { runningProcesses } from '../../helpers/processes.ts';
 
 /** The resident memory of `pid` in KiB (VmRSS), or undefined when it has gone. */
 export function rssKiB(pid: number): number | undefined {
@@ -51,9 +26,7 @@ export function openDescriptors(pid: number): number | undefined {
 /** Every live process below `root` (children, their children, ...), not `root` itself. */
 export function descendantsOf(root: number): number[] {
   const children = new Map<number, number[]>();
-  for (const pid of livePids()) {
-    const parent = statOf(pid)?.parent;
-    if (parent === undefined) continue;
+  for (const { pid, parent } of runningProcesses()) {
     children.set(parent, [...(children.get(parent) ?? []), pid]);
   }
   const found: number[] = [];
@@ -65,22 +38,6 @@ export function descendantsOf(root: number): number[] {
   };
   visit(root);
   return found;
-}
-
-/** The live processes of the process group `group` (an engine's browser leads its own). */
-export function liveInGroup(group: number): number[] {
-  return livePids().filter((pid) => statOf(pid)?.group === group);
-}
-
-/** Whether `pid` is an engine's browser process (started with its protocol pipe). */
-export function isEngineBrowser(pid: number): boolean {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8')
-      .split('\0')
-      .includes('--remote-debugging-pipe');
-  } catch {
-    return false;
-  }
 }
 
 /**

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { sendControlRequest } from '../../../src/platform/desktop/control-client.ts';
 import type { JsonValue } from '../../../src/support/json-value.ts';
 import { cliEnvironment, enginesOf, launcher } from '../../desktop/helpers/kavo-shell-cli.ts';
-import { isEngineBrowser, liveInGroup } from './process-sample.ts';
+import { isEngineBrowser, liveInGroup } from '../../helpers/processes.ts';
 
 /** How a child shell ended. */
 export interface ShellEnd {
