@@ -1,15 +1,12 @@
 import { isDeepStrictEqual } from 'node:util';
+import { hostedPageNames } from '../platform/hosted-page-contract.ts';
 import { messageOf } from '../support/error-text.ts';
 import { originText } from '../support/trusted-origin.ts';
 
 /** The origin of the shell's page. */
 const pageOrigin = originText();
-/**
- * The flag that the shell sets on the page after each completed load of it: the ready flag of
- * the hosted page contract (`platform/hosted-page-contract.ts`), which the testing API may not
- * import; its test holds the two together.
- */
-const readyFlag = 'kavoShellReady';
+/** The flag that the shell sets on the page after each completed load of it. */
+const readyFlag = hostedPageNames.readyFlag;
 
 /** How often a page wait looks at the page. */
 const pagePollMs = 25;
