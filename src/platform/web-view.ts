@@ -110,6 +110,12 @@ export interface WebViewController {
   /** The URL of the committed top-level document, or undefined when there is none. */
   currentUrl(): Promise<string | undefined>;
   /**
+   * The answer of `currentUrl` at once, from a web view that holds it without asking its engine;
+   * it throws where `currentUrl` rejects. The trust gate asks on every protected bridge call and
+   * then spares the call its promise turns; a web view without it is asked through `currentUrl`.
+   */
+  currentUrlAtOnce?(): string | undefined;
+  /**
    * Stops the page's timers and animation frames; scripts that the shell evaluates still run.
    * What was queued meanwhile runs after `resumeTimers`.
    */

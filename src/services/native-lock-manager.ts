@@ -86,11 +86,20 @@ export class NativeLockManager {
    * request for example.
    */
   async handle(request: RequestMap, owner: string, onQueued?: () => void): Promise<LockReply> {
+    return (
+      this.answerAtOnce(request, owner) ??
+      (await this.#acquire(request.get('name'), owner, request.get('requestId'), onQueued))
+    );
+  }
+
+  /**
+   * The reply of `handle` to every request but an acquire, which may wait and is answered only
+   * there: undefined for it. The bridge's lock channel answers the others without a promise.
+   */
+  answerAtOnce(request: RequestMap, owner: string): LockReply | undefined {
     if (owner === '') return failureReply('invalid_owner');
     const type = request.get('type');
-    if (type === 'acquire') {
-      return await this.#acquire(request.get('name'), owner, request.get('requestId'), onQueued);
-    }
+    if (type === 'acquire') return undefined;
     if (type === 'release') return this.#release(request.get('leaseId'), owner);
     if (type === 'cancel') return this.#cancel(request.get('requestId'), owner);
     return failureReply('operation_not_allowed');

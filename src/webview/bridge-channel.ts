@@ -4,13 +4,14 @@ import type { BridgeChannelContext } from './bridge-channel-context.ts';
 
 /**
  * Serves a decoded request of a protected channel for the document that `asking` stands for;
- * `progress` tells the bridge when the call comes to wait on the page itself.
+ * `progress` tells the bridge when the call comes to wait on the page itself. A reply known at
+ * once is given as it is, without a promise.
  */
 export type ServeRequest = (
   request: RequestMap,
   asking: AbortSignal,
   progress: BridgeCallProgress,
-) => Promise<BridgeReply>;
+) => BridgeReply | Promise<BridgeReply>;
 
 /**
  * A channel that any document of the trusted origin may call, in any of its frames, without

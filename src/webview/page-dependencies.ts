@@ -20,6 +20,8 @@ import type { RequestMap } from '../support/json-value.ts';
  */
 interface PageLockService {
   handle(request: RequestMap, owner: string, onQueued?: () => void): Promise<LockReply>;
+  /** `handle`'s reply at once for every request but an acquire (see `NativeLockManager`). */
+  answerAtOnce(request: RequestMap, owner: string): LockReply | undefined;
   releaseOwner(owner: string): void;
 }
 
@@ -56,6 +58,8 @@ export const processWideServices: PageServices = Object.freeze({
   locks: {
     handle: (request: RequestMap, owner: string, onQueued?: () => void) =>
       NativeLockManager.instance.handle(request, owner, onQueued),
+    answerAtOnce: (request: RequestMap, owner: string) =>
+      NativeLockManager.instance.answerAtOnce(request, owner),
     releaseOwner: (owner: string) => NativeLockManager.instance.releaseOwner(owner),
   },
   secureStorage: { handle: (request: RequestMap) => SecureStorageHandler.handle(request) },

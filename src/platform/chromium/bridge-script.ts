@@ -144,6 +144,10 @@ export function bridgeScript(names: BridgeScriptNames): string {
       return false;
     }
   };
+  // The last string element written and its JSON text. Every protected call ends with the same
+  // capability, and the engine's stringify of a string costs more than that of a small map.
+  let lastString;
+  let lastStringText;
   // The list is written element by element: JSON.stringify of the list itself would look its
   // toJSON up on Array.prototype and Object.prototype, where page code could see the list and
   // the capability that the bootstrap script put into it. Each element is written as it would
@@ -152,7 +156,17 @@ export function bridgeScript(names: BridgeScriptNames): string {
     const count = list.length;
     let text = '[';
     for (let index = 0; index < count; index++) {
-      const element = stringify(list[index]);
+      const value = list[index];
+      let element;
+      if (typeof value !== 'string') {
+        element = stringify(value);
+      } else if (value === lastString) {
+        element = lastStringText;
+      } else {
+        element = stringify(value);
+        lastString = value;
+        lastStringText = element;
+      }
       text += (index === 0 ? '' : ',') + (element === undefined ? 'null' : element);
     }
     return text + ']';

@@ -105,6 +105,10 @@ export class ChromiumPageController implements WebViewController {
   }
 
   async currentUrl(): Promise<string | undefined> {
+    return this.currentUrlAtOnce();
+  }
+
+  currentUrlAtOnce(): string | undefined {
     // Answered from the page's events: the trust gate asks on every protected bridge call, and
     // a question to the browser each time would cost a protocol exchange per call.
     this.#failIfClosed();
