@@ -1,10 +1,13 @@
 // A profile that outlives the engine keeps the page's own storage and nothing else of a launch:
 // no cached response and no text typed into the page's forms.
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { browserLaunchOf } from '../../src/platform/chromium/browser-launch.ts';
+import { ChromiumProcess } from '../../src/platform/chromium/chromium-process.ts';
 import { ChromiumWebViewEngine } from '../../src/platform/chromium/chromium-web-view-engine.ts';
+import { until } from '../shell/helpers/shell-harness.ts';
 import { FixtureServer } from './helpers/fixture-server.ts';
 import {
   engineTestTimeout,
@@ -103,5 +106,31 @@ describe('A kept profile of the Chromium engine', { timeout: engineTestTimeout }
 
     expect(await profileHolds('abandon-zebra-orbit')).toBe(false);
     expect(await profileHolds('wallet-password-42')).toBe(false);
+  });
+
+  it('starts once more when an engine took the profile after the launch looked, once that one ends', async () => {
+    const launch = browserLaunchOf({ profileDir, extraArgs: [localResolverRules] });
+    // The engine of a shell killed while it started: it takes the profile's lock late.
+    const gone = ChromiumProcess.launch(launch);
+    await until('the first engine to take the lock', () =>
+      lstat(join(profileDir, 'SingletonLock')).then(
+        () => true,
+        () => false,
+      ),
+    );
+    // Spawned after the lock was looked at, as the next shell's engine was; it finds the
+    // profile held and ends without answering.
+    const tooEarly = ChromiumProcess.launch(launch);
+    // Its pipe closed, the first engine ends by itself, a while after the next start began.
+    setTimeout(() => gone.pipe.close(), 1000);
+    engine = new ChromiumWebViewEngine({
+      profileDir,
+      extraArgs: [localResolverRules],
+      firstBrowser: Promise.resolve(tooEarly),
+    });
+    const page = await openPage(engine, server.url('/sent'));
+    expect(await page.view.evaluate('document.body.textContent')).toBe('sent');
+    await gone.exited;
+    await tooEarly.exited;
   });
 });

@@ -10,10 +10,16 @@ import {
   discardBrowser,
   launchBrowser,
 } from './browser-launch.ts';
-import { appWindowStartUrl, type ChromiumProcess, startUrlOf } from './chromium-process.ts';
+import {
+  appWindowStartUrl,
+  type ChromiumLaunchOptions,
+  type ChromiumProcess,
+  startUrlOf,
+} from './chromium-process.ts';
 import { ChromiumWebView } from './chromium-web-view.ts';
 import { refuseDownloads } from './download-refusal.ts';
 import type { EngineEnvironment } from './engine-environment.ts';
+import { engineHoldsProfile } from './engine-profile-lock.ts';
 import { OriginProofGate } from './origin-proof-gate.ts';
 import { bridgeScript } from './page-scripts.ts';
 import { ignoreIfGone, isGone, ProtocolConnection } from './protocol-connection.ts';
@@ -243,40 +249,32 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     const { executable } = launch;
     const first = this.#firstBrowser;
     this.#firstBrowser = undefined;
-    const process = await (first ?? launchBrowser(launch));
     const log = options.log;
     const report = (what: string, error: unknown) => {
       // What the engine's own closing cut off is no failure.
       if (this.#closing !== undefined && isGone(error)) return;
       log?.writeLine(`Web engine: ${what} failed: ${messageOf(error)}`);
     };
-    process.pipe.onMessageDropped((bytes) =>
-      log?.writeLine(
-        `Web engine: dropped a protocol message of ${bytes} bytes, longer than the pipe takes`,
-      ),
-    );
-    const connection = new ProtocolConnection(process.pipe, {
-      commandTimeoutMs: options.commandTimeoutMs ?? 10_000,
-      onListenerError: (error) => report('an event listener', error),
-      onUndecodableMessage: (length) =>
-        log?.writeLine(
-          `Web engine: a protocol message of ${length} characters could not be decoded`,
-        ),
-    });
-    const broker = new TargetBroker(connection, report, {
-      startPageUrl: startUrlOf(launch),
-      devToolsAllowed: options.devtools ?? false,
-    });
-    const proofGate = new OriginProofGate(connection.browser, (error) =>
-      report('the origin proof', error),
-    );
-    try {
-      await Promise.all([broker.start(), refuseDownloads(connection.browser, log)]);
-    } catch (error) {
-      await process.close(0);
-      const detail = process.stderrTail.trim().split('\n').slice(-3).join(' | ');
-      throw new Error(`Chromium did not start: ${messageOf(error)}${detail ? ` (${detail})` : ''}`);
+    let process = await (first ?? launchBrowser(launch));
+    let started = await this.#connect(process, launch, report);
+    // The engine of a shell killed while its engine was starting takes the profile's lock only
+    // some way into its start, which may come after the launch looked: once such an engine holds
+    // the lock, the start is made once more, and the launch waits for that engine to end.
+    if (
+      started instanceof Error &&
+      launch.profileDir !== undefined &&
+      (await engineHoldsProfile(launch.profileDir))
+    ) {
+      process = await launchBrowser(launch);
+      started = await this.#connect(process, launch, report);
     }
+    if (started instanceof Error) {
+      const detail = process.stderrTail.trim().split('\n').slice(-3).join(' | ');
+      throw new Error(
+        `Chromium did not start: ${messageOf(started)}${detail ? ` (${detail})` : ''}`,
+      );
+    }
+    const { connection, broker, proofGate } = started;
     const bridgeNames = {
       binding: `__kavoBinding${randomBytes(6).toString('hex')}`,
       receiver: `__kavoReplies${randomBytes(6).toString('hex')}`,
@@ -299,6 +297,47 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     this.#current = engine;
     this.#watchForEnd(engine);
     return engine;
+  }
+
+  /**
+   * Drives the spawned `process`: its protocol connection, its targets and the origin proof.
+   * A browser that does not answer is closed, and its failure is the result.
+   */
+  async #connect(
+    process: ChromiumProcess,
+    launch: ChromiumLaunchOptions,
+    report: (what: string, error: unknown) => void,
+  ): Promise<
+    { connection: ProtocolConnection; broker: TargetBroker; proofGate: OriginProofGate } | Error
+  > {
+    const log = this.#options.log;
+    process.pipe.onMessageDropped((bytes) =>
+      log?.writeLine(
+        `Web engine: dropped a protocol message of ${bytes} bytes, longer than the pipe takes`,
+      ),
+    );
+    const connection = new ProtocolConnection(process.pipe, {
+      commandTimeoutMs: this.#options.commandTimeoutMs ?? 10_000,
+      onListenerError: (error) => report('an event listener', error),
+      onUndecodableMessage: (length) =>
+        log?.writeLine(
+          `Web engine: a protocol message of ${length} characters could not be decoded`,
+        ),
+    });
+    const broker = new TargetBroker(connection, report, {
+      startPageUrl: startUrlOf(launch),
+      devToolsAllowed: this.#options.devtools ?? false,
+    });
+    const proofGate = new OriginProofGate(connection.browser, (error) =>
+      report('the origin proof', error),
+    );
+    try {
+      await Promise.all([broker.start(), refuseDownloads(connection.browser, log)]);
+    } catch (error) {
+      await process.close(0);
+      return error instanceof Error ? error : new Error(messageOf(error));
+    }
+    return { connection, broker, proofGate };
   }
 
   /** Sees the end of `engine`'s browser at once, unless the engine itself closes it. */

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   EngineProfileInUseError,
+  engineHoldsProfile,
   type MachineProcesses,
   releaseStaleEngineLock,
 } from './engine-profile-lock.ts';
@@ -27,7 +28,6 @@ function machine(running: Record<number, readonly string[] | undefined>): Machin
     hostname: 'here',
     isRunning: (pid) => pid in running,
     argumentsOf: (pid) => running[pid],
-    runningPids: () => Object.keys(running).map(Number),
   };
 }
 
@@ -70,28 +70,16 @@ describe('releaseStaleEngineLock', () => {
     expect(await exists(socketFolder)).toBe(false);
   });
 
-  it.each([
-    ['over its lock', true],
-    // Killed while its engine starts, a shell leaves an engine that has taken no lock yet.
-    ['while it has taken no lock yet', false],
-  ])('waits for the engine of a gone shell to end by itself, %s', async (_case, locked) => {
-    if (locked) await lockTo('here-4242');
+  it('waits for the engine of a gone shell to end by itself, then starts over its lock', async () => {
+    await lockTo('here-4242');
     const running: Record<number, readonly string[]> = {
-      4242: ['/usr/lib/chromium/chromium', '--type=renderer', `--user-data-dir=${profile}`],
-      4343: ['/usr/lib/chromium/chromium', '--user-data-dir=/elsewhere'],
+      4242: ['/usr/lib/chromium/chromium', `--user-data-dir=${profile}`],
     };
     setTimeout(() => delete running[4242], 200);
     const started = Date.now();
     await releaseStaleEngineLock(profile, { machine: machine(running), endingMs: 5000 });
     expect(Date.now() - started).toBeGreaterThanOrEqual(150);
     expect(await exists(join(profile, 'SingletonLock'))).toBe(false);
-  });
-
-  it('refuses the profile while an engine without a lock keeps running on it', async () => {
-    const running = { 4242: ['/usr/lib/chromium/chromium', `--user-data-dir=${profile}`] };
-    await expect(
-      releaseStaleEngineLock(profile, { machine: machine(running), endingMs: 100 }),
-    ).rejects.toThrow('another shell runs on the data folder (its engine, process 4242, holds');
   });
 
   it.each<[string, string, Record<number, readonly string[] | undefined>, string]>([
@@ -137,5 +125,39 @@ describe('releaseStaleEngineLock', () => {
     await writeFile(join(profile, 'SingletonLock'), 'not a link');
     await releaseStaleEngineLock(profile, { machine: machine({}) });
     expect(await exists(join(profile, 'SingletonLock'))).toBe(false);
+  });
+});
+
+describe('engineHoldsProfile', () => {
+  it.each<[string, string | undefined, Record<number, readonly string[]>, boolean]>([
+    [
+      'a browser of this machine on the profile',
+      'here-4242',
+      { 4242: ['chromium', 'PROFILE'] },
+      true,
+    ],
+    [
+      'nothing (an engine still starting has no lock yet)',
+      undefined,
+      { 4242: ['chromium', 'PROFILE'] },
+      false,
+    ],
+    ['a process that has ended', 'here-4242', {}, false],
+    [
+      'a browser on another profile',
+      'here-4242',
+      { 4242: ['chromium', '--user-data-dir=/elsewhere'] },
+      false,
+    ],
+    ['a process of another machine', 'there-4242', { 4242: ['chromium', 'PROFILE'] }, false],
+  ])('tells whether the lock names %s', async (_case, target, running, held) => {
+    if (target !== undefined) await lockTo(target);
+    const withProfile = Object.fromEntries(
+      Object.entries(running).map(([pid, args]) => [
+        pid,
+        args.map((arg) => (arg === 'PROFILE' ? `--user-data-dir=${profile}` : arg)),
+      ]),
+    );
+    expect(await engineHoldsProfile(profile, machine(withProfile))).toBe(held);
   });
 });

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, realpathSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
 import { readlink, rm, unlink } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -32,8 +32,6 @@ export interface MachineProcesses {
   isRunning(pid: number): boolean;
   /** The arguments process `pid` was started with; undefined when they cannot be read. */
   argumentsOf(pid: number): readonly string[] | undefined;
-  /** The numbers of the processes that run now. */
-  runningPids(): readonly number[];
 }
 
 function codeOf(error: unknown): unknown {
@@ -65,11 +63,6 @@ export const thisMachine: MachineProcesses = {
       return ignoreIfNoFile(error);
     }
   },
-  runningPids() {
-    return readdirSync('/proc')
-      .filter((name) => /^\d+$/.test(name))
-      .map(Number);
-  },
 };
 
 function samePlace(a: string, b: string): boolean {
@@ -82,13 +75,6 @@ function samePlace(a: string, b: string): boolean {
   }
 }
 
-function namesProfile(args: readonly string[], profileDir: string): boolean {
-  const prefix = '--user-data-dir=';
-  return args.some(
-    (arg) => arg.startsWith(prefix) && samePlace(arg.slice(prefix.length), profileDir),
-  );
-}
-
 /**
  * Whether process `pid` may be a browser on `profileDir`: it runs, and either its arguments
  * cannot be read or they name that profile. A process that took the number of an engine that
@@ -97,20 +83,11 @@ function namesProfile(args: readonly string[], profileDir: string): boolean {
 function mayHoldProfile(machine: MachineProcesses, pid: number, profileDir: string): boolean {
   if (!machine.isRunning(pid)) return false;
   const args = machine.argumentsOf(pid);
-  return args === undefined || namesProfile(args, profileDir);
-}
-
-/**
- * A running process started on `profileDir`, lock or no lock: an engine takes its lock only
- * some way into its start, so the engine of a shell killed while it started runs on for
- * seconds before it takes the lock (and fails the next engine's start) or ends.
- */
-function engineOnProfile(machine: MachineProcesses, profileDir: string): number | undefined {
-  return machine.runningPids().find((pid) => {
-    if (pid === process.pid || !machine.isRunning(pid)) return false;
-    const args = machine.argumentsOf(pid);
-    return args !== undefined && namesProfile(args, profileDir);
-  });
+  if (args === undefined) return true;
+  const prefix = '--user-data-dir=';
+  return args.some(
+    (arg) => arg.startsWith(prefix) && samePlace(arg.slice(prefix.length), profileDir),
+  );
 }
 
 async function readLink(path: string): Promise<string | undefined> {
@@ -155,11 +132,10 @@ const pollMs = 50;
  * Makes sure that no engine runs on `profileDir` and that no lock of a gone one keeps the next
  * from starting. A lock that names a process of this machine that has ended (a shell killed
  * together with its engine), or a process that is no engine on this profile, is removed. A
- * browser still running on the profile, whether it holds the lock or is still starting and
- * holds none yet, is given `endingMs` to end, as the engine of a killed shell does once it
- * notices its pipe closed; one that keeps running belongs to another shell, and so does a lock
- * made on another machine (a data folder shared between machines): both reject with
- * `EngineProfileInUseError`, saying what to do.
+ * browser still running on the profile is given `endingMs` to end, as the engine of a killed
+ * shell does once it notices its pipe closed; one that keeps running belongs to another shell,
+ * and so does a lock made on another machine (a data folder shared between machines): both
+ * reject with `EngineProfileInUseError`, saying what to do.
  */
 export async function releaseStaleEngineLock(
   profileDir: string,
@@ -167,28 +143,45 @@ export async function releaseStaleEngineLock(
 ): Promise<void> {
   const machine = options.machine ?? thisMachine;
   const lock = join(profileDir, lockName);
-  const deadline = Date.now() + (options.endingMs ?? defaultEndingMs);
-  const inUse = (pid: number) =>
-    new EngineProfileInUseError(
-      `Cannot start the web engine: another shell runs on the data folder (its engine, process ${pid}, holds the profile "${profileDir}")`,
+  const seen = await readLink(lock);
+  if (seen === undefined) return;
+  const named = /^(.+)-(\d+)$/.exec(seen);
+  if (named === null) {
+    await removeLock(profileDir, seen);
+    return;
+  }
+  const host = named[1] ?? '';
+  const pid = Number(named[2]);
+  if (host !== machine.hostname) {
+    throw new EngineProfileInUseError(
+      `The web engine's profile "${profileDir}" is in use by process ${pid} on the machine "${host}"; if no shell runs there on this data folder, remove "${lock}" and start again`,
     );
-  for (;;) {
-    const seen = await readLink(lock);
-    const named = seen === undefined ? null : /^(.+)-(\d+)$/.exec(seen);
-    if (seen !== undefined && named !== null && named[1] !== machine.hostname) {
+  }
+  const deadline = Date.now() + (options.endingMs ?? defaultEndingMs);
+  while (mayHoldProfile(machine, pid, profileDir)) {
+    if (Date.now() >= deadline) {
       throw new EngineProfileInUseError(
-        `The web engine's profile "${profileDir}" is in use by process ${named[2]} on the machine "${named[1]}"; if no shell runs there on this data folder, remove "${lock}" and start again`,
+        `Cannot start the web engine: another shell runs on the data folder (its engine, process ${pid}, holds the profile "${profileDir}")`,
       );
     }
-    const holder =
-      named !== null && mayHoldProfile(machine, Number(named[2]), profileDir)
-        ? Number(named[2])
-        : engineOnProfile(machine, profileDir);
-    if (holder === undefined) {
-      if (seen !== undefined) await removeLock(profileDir, seen);
-      return;
-    }
-    if (Date.now() >= deadline) throw inUse(holder);
     await new Promise((resolve) => setTimeout(resolve, pollMs));
   }
+  await removeLock(profileDir, seen);
+}
+
+/**
+ * Whether a browser of this machine holds the lock of `profileDir` now. The engine of a shell
+ * killed while its engine was starting takes the lock only some way into its start: it may do
+ * so after `releaseStaleEngineLock` looked, and then the next engine's start fails on it.
+ */
+export async function engineHoldsProfile(
+  profileDir: string,
+  machine: MachineProcesses = thisMachine,
+): Promise<boolean> {
+  const named = /^(.+)-(\d+)$/.exec((await readLink(join(profileDir, lockName))) ?? '');
+  return (
+    named !== null &&
+    named[1] === machine.hostname &&
+    mayHoldProfile(machine, Number(named[2]), profileDir)
+  );
 }

@@ -21,7 +21,6 @@ function machine(running: Record<number, readonly string[]>): MachineProcesses {
     hostname: 'here',
     isRunning: (pid) => pid in running,
     argumentsOf: (pid) => running[pid],
-    runningPids: () => Object.keys(running).map(Number),
   };
 }
 
