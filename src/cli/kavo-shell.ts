@@ -44,12 +44,12 @@ export async function runKavoShell(argv: readonly string[], context: CliContext)
 
 function version(words: readonly string[], context: CliContext): number {
   if (words.length === 1 && (words[0] === '--help' || words[0] === '-h')) {
-    context.stdout.write(helpOf('version'));
+    context.stdout.write(helpOf('version', programOf(context)));
     return exitCodes.ok;
   }
   if (words.length > 0) {
     context.stderr.write(
-      `"version" takes no arguments; ${words.length} ${words.length === 1 ? 'was' : 'were'} given\n${usageOf('version')}`,
+      `"version" takes no arguments; ${words.length} ${words.length === 1 ? 'was' : 'were'} given\n${usageOf('version', programOf(context))}`,
     );
     return exitCodes.usage;
   }

@@ -111,17 +111,17 @@ function commandNames(): readonly CommandName[] {
 }
 
 /** The usage line of one command, run as `program` (see `invokedProgram`). */
-export function usageOf(command: CommandName, program = 'kavo-shell'): string {
+export function usageOf(command: CommandName, program: string): string {
   return `Usage: ${program} ${help[command].synopsis}\n`;
 }
 
-/** The usage line and summary of one command. */
-export function helpOf(command: CommandName, program = 'kavo-shell'): string {
+/** The usage line and summary of one command, run as `program`. */
+export function helpOf(command: CommandName, program: string): string {
   return `${usageOf(command, program)}\n${help[command].summary}\n`;
 }
 
-/** The help of the whole command line. */
-export function overallHelp(program = 'kavo-shell'): string {
+/** The help of the whole command line, run as `program`. */
+export function overallHelp(program: string): string {
   const lines = commandNames().map((name) => {
     const entry = help[name];
     return `  ${program} ${entry.synopsis}\n      ${entry.summary}`;

@@ -159,18 +159,21 @@ function argbText(color: number): string {
  */
 function evalAnswer(value: unknown): JsonObject {
   if (value === undefined) return {};
-  const json = jsonOf(value);
-  const length = JSON.stringify(json).length;
-  if (length > maxEvalJsonChars) {
+  const text = jsonTextOf(value);
+  if (text.length > maxEvalJsonChars) {
     throw new Error(
-      `Cannot send the value: its JSON is ${length} characters, more than ${maxEvalJsonChars}; evaluate a smaller part of it`,
+      `Cannot send the value: its JSON is ${text.length} characters, more than ${maxEvalJsonChars}; evaluate a smaller part of it`,
     );
   }
-  return { value: json };
+  return { value: JSON.parse(text) as JsonValue };
 }
 
 /** Whatever the page answered, as JSON; throws for what JSON cannot hold (a cycle, a bigint). */
 function jsonOf(value: unknown): JsonValue {
-  const text = JSON.stringify(value);
-  return text === undefined ? null : (JSON.parse(text) as JsonValue);
+  return JSON.parse(jsonTextOf(value)) as JsonValue;
+}
+
+/** The JSON text of `value`; "null" for what JSON leaves out (a function, a symbol). */
+function jsonTextOf(value: unknown): string {
+  return JSON.stringify(value) ?? 'null';
 }

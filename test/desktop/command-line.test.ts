@@ -166,6 +166,11 @@ describe('kavo-shell start on the desktop', { timeout: desktopTestTimeout }, () 
     }
     expect(await runCli(['version', 'now'])).toMatchObject({ code: 2, stdout: '' });
     expect((await runCli(['help'])).stdout).toContain('kavo-shell version');
+    // Its help and usage name the program as it was run, as those of every other command do.
+    const help = await runCli(['help', 'version']);
+    expect(await runCli(['version', '--help'])).toEqual(help);
+    const usage = help.stdout.split('\n')[0];
+    expect((await runCli(['version', 'now'])).stderr.split('\n')[1]).toBe(usage);
     expect(await trustedPortIsFree()).toBe(true);
   });
 

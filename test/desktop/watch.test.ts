@@ -1,6 +1,7 @@
 // `kavo-shell start --watch`: a changed index page or script reloads the page with its new
-// bytes; a changed style sheet or image reloads nothing.
-import { cp, readFile, rm, writeFile } from 'node:fs/promises';
+// bytes; a changed style sheet or image reloads nothing, nor does a script behind a symbolic
+// link to a folder elsewhere.
+import { cp, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -39,7 +40,7 @@ function reloadLines(): string[] {
 }
 
 describe('kavo-shell start --watch', { timeout: desktopTestTimeout }, () => {
-  it('reloads the page once a script or the index page changes, and not for a style sheet or an image', async () => {
+  it('reloads the page once a script or the index page changes, and not for a style sheet, an image or a linked folder', async () => {
     shell = new ShellProcess(['--headless', '--watch', '--assets', assets, '--data-dir', dataDir]);
     await shell.waitForOutput('Kavo Wallet shell is running.');
     expect(shell.stdout).toContain(
@@ -53,6 +54,12 @@ describe('kavo-shell start --watch', { timeout: desktopTestTimeout }, () => {
 
     await writeFile(join(assets, 'style.css'), 'body { color: red; }');
     await writeFile(join(assets, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    const elsewhere = join(folder, 'elsewhere');
+    await mkdir(elsewhere);
+    await writeFile(join(elsewhere, 'other.js'), '1');
+    await symlink(elsewhere, join(assets, 'linked'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await writeFile(join(elsewhere, 'other.js'), '2');
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect(await evaluate('window.beforeReload')).toBe(1);
     expect(reloadLines()).toHaveLength(1);

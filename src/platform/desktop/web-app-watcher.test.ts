@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -97,6 +97,21 @@ describe('WebAppWatcher', () => {
     reloads = [];
     await write('js/again.js');
     expect(await reloadsAfter(1)).toEqual([['js/again.js']]);
+  });
+
+  it('follows no symbolic link to a folder, one there at the start or one made later', async () => {
+    const outside = await mkdtemp(join(tmpdir(), 'kavo-watch-outside-'));
+    try {
+      await writeFile(join(outside, 'app.js'), '1');
+      await symlink(outside, join(folder, 'early'));
+      await watching();
+      await symlink(outside, join(folder, 'late'));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await writeFile(join(outside, 'app.js'), '2');
+      expect(await reloadsAfter(0)).toEqual([]);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
   });
 
   it('leaves folders whose names begin with a dot alone, says once when there are too many folders, and reloads nothing once closed', async () => {

@@ -1,5 +1,5 @@
 import { type Dirent, type FSWatcher, watch } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { lstat, readdir } from 'node:fs/promises';
 import { join, posix } from 'node:path';
 import { messageOf } from '../../support/error-text.ts';
 
@@ -114,8 +114,8 @@ export class WebAppWatcher {
       return;
     }
     if (posix.basename(path).startsWith('.')) return;
-    // Whatever cannot be looked at is no folder to watch.
-    const found = await stat(join(this.#options.folder, path)).catch(() => undefined);
+    // Whatever cannot be looked at is no folder to watch, and a link is never followed.
+    const found = await lstat(join(this.#options.folder, path)).catch(() => undefined);
     // A folder that went ends its watches; a new one, or one put in another's place, is watched
     // afresh, and the scripts it brought with it count as changed.
     this.#unwatchTree(path);
