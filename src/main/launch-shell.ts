@@ -40,7 +40,7 @@ function engineExecutable(configured: string | undefined, environment: NodeJS.Pr
   }
 }
 
-/** Says which engine runs, with its version once it answered (a run of about 30 ms). */
+/** Says which engine runs, with its version once it answered (a run of its own, 50–120 ms here). */
 function announceEngine(executable: string, log: PlatformLog): void {
   execFile(executable, ['--version'], { timeout: 5000 }, (error, stdout) => {
     const version = error === null ? String(stdout).trim() : '';

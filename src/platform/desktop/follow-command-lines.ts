@@ -34,7 +34,7 @@ const watcherScript = [
  * Starts `executable` with `args` (no shell interprets them) and calls `onLine` with each line
  * it writes to its standard output, without the line break. Its standard error is dropped. The
  * program does not keep this process alive, and it cannot outlive it: it runs under a watcher
- * (`/bin/sh`, about 100 kB of memory of its own) that ends it within milliseconds once this
+ * (`/bin/sh`, 0.2 MB of proportional memory) that ends it within milliseconds once this
  * process is gone. A long-lived program thus costs two processes, and no polling.
  */
 export function followCommandLines(
