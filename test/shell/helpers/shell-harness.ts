@@ -59,6 +59,9 @@ export async function stopTestShell(shell: RunningShell | undefined): Promise<vo
   expect(await trustedPortIsFree()).toBe(true);
 }
 
+/** Five minutes and one millisecond, in microseconds: a long absence. */
+export const longAbsenceMicros = 300_001_000;
+
 /** Resolves once `condition` holds; polls, and fails after `timeoutMs` saying what it waited for. */
 export async function until(
   what: string,
@@ -71,6 +74,21 @@ export async function until(
     if (Date.now() > deadline) throw new Error(`Waited ${timeoutMs} ms in vain for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** Waits until the page shows a finished document that is not the one marked `previous`. */
+export async function settledOnAnotherDocument(shell: RunningShell): Promise<void> {
+  await until('a finished document after the marked one', async () => {
+    try {
+      return (
+        (await shell.controller.evaluate(
+          `window.previousDocument === undefined && document.readyState === 'complete' && location.href !== 'about:blank'`,
+        )) === true
+      );
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** Waits for the fixture page of the trusted origin, loaded and set up by the shell. */
