@@ -29,6 +29,13 @@ export function trustedPortIsFree(): Promise<boolean> {
   });
 }
 
+/** Fails at once, saying why, when another process holds 127.0.0.1:8080. */
+export async function requireTrustedPortFree(): Promise<void> {
+  if (!(await trustedPortIsFree())) {
+    throw new Error('127.0.0.1:8080 is held by another process; these tests need it free');
+  }
+}
+
 /**
  * The shell on the fixture web app, headless, with unknown hosts failing on this machine and
  * its lines kept in its own record only. Fails at once when something else holds the port and
@@ -38,9 +45,7 @@ export async function launchTestShell(
   options: ShellLaunchOptions & { readonly portTaken?: boolean } = {},
 ): Promise<RunningShell> {
   const { portTaken = false, ...launch } = options;
-  if (!portTaken && !(await trustedPortIsFree())) {
-    throw new Error('127.0.0.1:8080 is held by another process; the shell tests need it free');
-  }
+  if (!portTaken) await requireTrustedPortFree();
   return launchShell({
     webAppFolder: fixtureWebApp,
     headed: false,
