@@ -3,7 +3,11 @@ import { lstat, mkdir, readFile, rm, symlink } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { trustedPortIsFree, until } from '../shell/helpers/shell-harness.ts';
+import {
+  requireTrustedPortFree,
+  trustedPortIsFree,
+  until,
+} from '../shell/helpers/shell-harness.ts';
 import {
   desktopTestTimeout,
   freshFolder,
@@ -22,9 +26,7 @@ const shells: ShellProcess[] = [];
 beforeEach(async () => {
   folder = await freshFolder();
   dataDir = join(folder, 'data');
-  if (!(await trustedPortIsFree())) {
-    throw new Error('127.0.0.1:8080 is held by another process; these tests need it free');
-  }
+  await requireTrustedPortFree();
 });
 
 afterEach(async () => {

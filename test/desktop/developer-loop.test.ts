@@ -1,43 +1,30 @@
 // The page developer's loop through the real command line: the page's console on
 // `logs --follow`, `eval` in the page and `reload`.
 import { spawn } from 'node:child_process';
-import { rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startTestShell, type TestShell } from '../../src/testing/index.ts';
-import { trustedPortIsFree } from '../shell/helpers/shell-harness.ts';
-import { desktopTestTimeout, freshFolder, launcher, runCli } from './helpers/kavo-shell-cli.ts';
+import { desktopTestTimeout, launcher, runCli } from './helpers/kavo-shell-cli.ts';
+import { testShellSlotPerTest } from './helpers/test-shell-per-test.ts';
 
 const webApp = fileURLToPath(new URL('./fixtures/console-page', import.meta.url));
 
-let dataFolder: string;
-let shell: TestShell | undefined;
-
-beforeEach(async () => {
-  dataFolder = await freshFolder();
-});
-
-afterEach(async () => {
-  await shell?.close();
-  shell = undefined;
-  await rm(dataFolder, { recursive: true, force: true });
-  expect(await trustedPortIsFree()).toBe(true);
-});
+const slot = testShellSlotPerTest();
 
 async function start(): Promise<TestShell> {
-  shell = await startTestShell({ webApp, dataFolder, deviceControl: true });
-  await shell.waitForPageMessage('missing.png', { earlier: true });
-  return shell;
+  slot.shell = await startTestShell({ webApp, dataFolder: slot.dataFolder, deviceControl: true });
+  await slot.shell.waitForPageMessage('missing.png', { earlier: true });
+  return slot.shell;
 }
 
 function evalInPage(expression: string) {
-  return runCli(['eval', '--data-dir', dataFolder, '--', expression]);
+  return runCli(['eval', '--data-dir', slot.dataFolder, '--', expression]);
 }
 
 describe('The developer loop through kavo-shell', { timeout: desktopTestTimeout }, () => {
   it("logs --follow shows the page's console as it writes", async () => {
     await start();
-    const follower = spawn(launcher, ['logs', '--follow', '--data-dir', dataFolder], {
+    const follower = spawn(launcher, ['logs', '--follow', '--data-dir', slot.dataFolder], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -89,7 +76,7 @@ describe('The developer loop through kavo-shell', { timeout: desktopTestTimeout 
   it('reload loads the page again, whose console goes on in the log', async () => {
     const page = await start();
     expect((await evalInPage('window.beforeReload = true')).code).toBe(0);
-    expect(await runCli(['reload', '--data-dir', dataFolder])).toEqual({
+    expect(await runCli(['reload', '--data-dir', slot.dataFolder])).toEqual({
       code: 0,
       stdout: '',
       stderr: '',

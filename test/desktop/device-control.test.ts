@@ -1,44 +1,26 @@
 // The shell started through the testing API, with device control on its data folder, driven by
 // the real command line as a developer drives it from another terminal.
-import {
-  chmod,
-  chown,
-  lstat,
-  mkdir,
-  readFile,
-  rm,
-  stat,
-  symlink,
-  writeFile,
-} from 'node:fs/promises';
+import { chmod, chown, lstat, mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startTestShell, type TestShell, type TestShellOptions } from '../../src/testing/index.ts';
-import { trustedPortIsFree } from '../shell/helpers/shell-harness.ts';
-import { desktopTestTimeout, freshFolder, runCli } from './helpers/kavo-shell-cli.ts';
+import { desktopTestTimeout, runCli } from './helpers/kavo-shell-cli.ts';
+import { testShellSlotPerTest } from './helpers/test-shell-per-test.ts';
 
-let dataFolder: string;
-let shell: TestShell | undefined;
-
-beforeEach(async () => {
-  dataFolder = await freshFolder();
-});
-
-afterEach(async () => {
-  await shell?.close();
-  shell = undefined;
-  await rm(dataFolder, { recursive: true, force: true });
-  expect(await trustedPortIsFree()).toBe(true);
-});
+const slot = testShellSlotPerTest();
 
 async function start(options: TestShellOptions = {}): Promise<TestShell> {
-  shell = await startTestShell({ dataFolder, deviceControl: true, ...options });
-  return shell;
+  slot.shell = await startTestShell({
+    dataFolder: slot.dataFolder,
+    deviceControl: true,
+    ...options,
+  });
+  return slot.shell;
 }
 
 /** Runs a device-control command against the shell and expects it to succeed. */
 async function control(...args: string[]): Promise<string> {
-  const outcome = await runCli([...args, '--data-dir', dataFolder]);
+  const outcome = await runCli([...args, '--data-dir', slot.dataFolder]);
   expect(outcome, `kavo-shell ${args.join(' ')}`).toMatchObject({ code: 0, stderr: '' });
   return outcome.stdout;
 }
@@ -51,7 +33,7 @@ describe('Device control of the shell on the demo page', { timeout: desktopTestT
   it('a second kavo-shell start with a link exits 0 and the link reaches handleWcUri', async () => {
     const page = await start();
     const uri = "wc:4a1f@2?relay-protocol=irn&symKey=77&note=it's";
-    const outcome = await runCli(['start', '--headless', '--data-dir', dataFolder, uri]);
+    const outcome = await runCli(['start', '--headless', '--data-dir', slot.dataFolder, uri]);
     expect(outcome).toMatchObject({ code: 0, stderr: '' });
     await page.waitForPage(
       `document.getElementById('pairing-uri').textContent === ${JSON.stringify(uri)}`,
@@ -121,7 +103,7 @@ describe('Device control of the shell on the demo page', { timeout: desktopTestT
     );
 
     // No prompt waits now: device control says so and fails.
-    const unanswered = await runCli(['biometric', 'approve', '--data-dir', dataFolder]);
+    const unanswered = await runCli(['biometric', 'approve', '--data-dir', slot.dataFolder]);
     expect(unanswered).toMatchObject({ code: 1 });
     expect(unanswered.stderr).toContain('No biometric prompt is waiting for an answer');
     expect(await state()).toBe('Not unlocked: passcode_not_set.');
@@ -150,7 +132,7 @@ describe('Device control of the shell on the demo page', { timeout: desktopTestT
 
   it('the screenshot command saves the page as a PNG readable by the user only', async () => {
     await start();
-    const file = join(dataFolder, 'page.png');
+    const file = join(slot.dataFolder, 'page.png');
     expect(await control('screenshot', file)).toMatch(
       /^Saved the screenshot to .*page\.png \(\d+ bytes\)\n$/,
     );
@@ -161,7 +143,7 @@ describe('Device control of the shell on the demo page', { timeout: desktopTestT
 
   it('the screenshot command puts a new file of its own in place of what is there, never writing through it', async () => {
     await start();
-    const victim = join(dataFolder, 'victim.txt');
+    const victim = join(slot.dataFolder, 'victim.txt');
     await writeFile(victim, 'keep me');
     const cases: [string, (file: string) => Promise<void>][] = [
       [
@@ -179,10 +161,13 @@ describe('Device control of the shell on the demo page', { timeout: desktopTestT
         },
       ],
       ['a symbolic link to a file', (file) => symlink(victim, file)],
-      ['a symbolic link to no file yet', (file) => symlink(join(dataFolder, 'made.txt'), file)],
+      [
+        'a symbolic link to no file yet',
+        (file) => symlink(join(slot.dataFolder, 'made.txt'), file),
+      ],
     ];
     for (const [index, [what, prepare]] of cases.entries()) {
-      const file = join(dataFolder, `shot-${index}.png`);
+      const file = join(slot.dataFolder, `shot-${index}.png`);
       await prepare(file);
       await control('screenshot', file);
       const stats = await lstat(file);
@@ -192,11 +177,13 @@ describe('Device control of the shell on the demo page', { timeout: desktopTestT
       expect((await readFile(file)).subarray(1, 4).toString('latin1'), what).toBe('PNG');
     }
     expect(await readFile(victim, 'utf8')).toBe('keep me');
-    await expect(lstat(join(dataFolder, 'made.txt'))).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(lstat(join(slot.dataFolder, 'made.txt'))).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
 
-    const folder = join(dataFolder, 'folder.png');
+    const folder = join(slot.dataFolder, 'folder.png');
     await mkdir(folder);
-    const refused = await runCli(['screenshot', folder, '--data-dir', dataFolder]);
+    const refused = await runCli(['screenshot', folder, '--data-dir', slot.dataFolder]);
     expect(refused.code).toBe(1);
     expect(refused.stderr).toMatch(
       /^Cannot save the screenshot to ".*folder\.png": it is a folder\n$/,

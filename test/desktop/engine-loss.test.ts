@@ -11,7 +11,11 @@ import { ControlServer } from '../../src/platform/desktop/control-server.ts';
 import { decodeDeviceProfile } from '../../src/platform/desktop/device-profile.ts';
 import { Completer } from '../../src/support/completer.ts';
 import { isEngineBrowser, liveInGroup, runningProcesses } from '../helpers/processes.ts';
-import { trustedPortIsFree, until } from '../shell/helpers/shell-harness.ts';
+import {
+  requireTrustedPortFree,
+  trustedPortIsFree,
+  until,
+} from '../shell/helpers/shell-harness.ts';
 import { desktopTestTimeout, freshFolder, runCli, ShellProcess } from './helpers/kavo-shell-cli.ts';
 
 const lockName = 'kavo-wallet:vault-mutation';
@@ -53,9 +57,7 @@ let cliShell: ShellProcess | undefined;
 
 beforeEach(async () => {
   dataFolder = await freshFolder();
-  if (!(await trustedPortIsFree())) {
-    throw new Error('127.0.0.1:8080 is held by another process; these tests need it free');
-  }
+  await requireTrustedPortFree();
 });
 
 afterEach(async () => {

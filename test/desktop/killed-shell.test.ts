@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ProgramFolder } from '../../src/platform/desktop/program-folder.ts';
 import { killAll, type ProcessEntry, processTreeOf, stillRunning } from '../helpers/processes.ts';
-import { trustedPortIsFree, until } from '../shell/helpers/shell-harness.ts';
+import { requireTrustedPortFree, until } from '../shell/helpers/shell-harness.ts';
 import {
   desktopTestTimeout,
   enginesOf,
@@ -85,9 +85,7 @@ beforeEach(async () => {
   dataDir = join(folder, 'data');
   temporaryFolder = join(folder, 'tmp');
   await mkdir(temporaryFolder);
-  if (!(await trustedPortIsFree())) {
-    throw new Error('127.0.0.1:8080 is held by another process; these tests need it free');
-  }
+  await requireTrustedPortFree();
 });
 
 afterEach(async () => {

@@ -2,43 +2,25 @@
 // through a second `kavo-shell start` with a link, and through the testing API. One rule holds on
 // all of them: at most 8192 characters and no control characters (C0, DEL, C1); everything else,
 // line and paragraph separators included, reaches the page's handleWcUri exactly.
-import { rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startTestShell, type TestShell } from '../../src/testing/index.ts';
-import { trustedPortIsFree } from '../shell/helpers/shell-harness.ts';
-import {
-  desktopTestTimeout,
-  freshFolder,
-  runCli,
-  testShellRefusal,
-} from './helpers/kavo-shell-cli.ts';
+import { desktopTestTimeout, runCli, testShellRefusal } from './helpers/kavo-shell-cli.ts';
+import { testShellSlotPerTest } from './helpers/test-shell-per-test.ts';
 
 const linkCatcher = fileURLToPath(new URL('./fixtures/link-catcher', import.meta.url));
 const longestLink = 8192;
 
-let dataFolder: string;
-let shell: TestShell | undefined;
-
-beforeEach(async () => {
-  dataFolder = await freshFolder();
-});
-
-afterEach(async () => {
-  await shell?.close();
-  shell = undefined;
-  await rm(dataFolder, { recursive: true, force: true });
-  expect(await trustedPortIsFree()).toBe(true);
-});
+const slot = testShellSlotPerTest();
 
 async function start(launchingLink?: string): Promise<TestShell> {
-  shell = await startTestShell({
+  slot.shell = await startTestShell({
     webApp: linkCatcher,
-    dataFolder,
+    dataFolder: slot.dataFolder,
     deviceControl: true,
     ...(launchingLink === undefined ? {} : { launchingLink }),
   });
-  return shell;
+  return slot.shell;
 }
 
 const received = (page: TestShell) => page.evaluate<string[]>('window.receivedUris');
@@ -71,7 +53,7 @@ describe('Links on every road into the shell', { timeout: desktopTestTimeout }, 
     ];
     for (const [command, uri] of roads) {
       const args = command === 'link' ? ['link', uri] : ['start', '--headless', uri];
-      const outcome = await runCli([...args, '--data-dir', dataFolder]);
+      const outcome = await runCli([...args, '--data-dir', slot.dataFolder]);
       expect(outcome, `kavo-shell ${command}`).toMatchObject({ code: 0, stderr: '' });
       // It says that it did, and never shows the link, which may hold a pairing key.
       if (command === 'link') expect(outcome.stdout).toBe('The running shell took the link.\n');
@@ -107,12 +89,12 @@ describe('Links on every road into the shell', { timeout: desktopTestTimeout }, 
       ],
     ];
     for (const [what, uri, reason] of cases) {
-      const link = await runCli(['link', '--data-dir', dataFolder, uri]);
+      const link = await runCli(['link', '--data-dir', slot.dataFolder, uri]);
       expect(link.code, `link with ${what}`).toBe(2);
       expect(link.stderr).toMatch(/^Cannot deliver the link: /);
       expect(link.stderr).toMatch(reason);
 
-      const again = await runCli(['start', '--headless', '--data-dir', dataFolder, uri]);
+      const again = await runCli(['start', '--headless', '--data-dir', slot.dataFolder, uri]);
       expect(again.code, `second start with ${what}`).toBe(2);
       expect(again.stderr).toMatch(/^Cannot start with the link "wc:/);
       expect(again.stderr).toMatch(reason);
@@ -129,7 +111,7 @@ describe('Links on every road into the shell', { timeout: desktopTestTimeout }, 
     const tooLong = `wc:${'a'.repeat(100_000 - 3)}`;
     const reason = /the link is longer than 8192 characters/i;
 
-    const outcome = await runCli(['start', '--headless', '--data-dir', dataFolder, tooLong], {
+    const outcome = await runCli(['start', '--headless', '--data-dir', slot.dataFolder, tooLong], {
       timeoutMs: 20_000,
     });
     expect(outcome.code).toBe(2);
@@ -138,7 +120,7 @@ describe('Links on every road into the shell', { timeout: desktopTestTimeout }, 
 
     const refusal = await testShellRefusal({
       webApp: linkCatcher,
-      dataFolder,
+      dataFolder: slot.dataFolder,
       launchingLink: tooLong,
     });
     expect(refusal).toMatch(reason);

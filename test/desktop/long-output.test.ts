@@ -3,32 +3,19 @@
 // kept line, as the client takes them, and `logs --follow` goes on with the lines that come
 // after; and the command line prints all of a long answer to a reader that takes it slowly.
 import { spawn } from 'node:child_process';
-import { rm } from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openControlStream } from '../../src/platform/desktop/control-client.ts';
-import { startTestShell, type TestShell } from '../../src/testing/index.ts';
-import { trustedPortIsFree, until } from '../shell/helpers/shell-harness.ts';
+import { startTestShell } from '../../src/testing/index.ts';
+import { until } from '../shell/helpers/shell-harness.ts';
 import {
   type CliOutcome,
   cliEnvironment,
   desktopTestTimeout,
-  freshFolder,
   launcher,
 } from './helpers/kavo-shell-cli.ts';
+import { testShellSlotPerTest } from './helpers/test-shell-per-test.ts';
 
-let dataFolder: string;
-let shell: TestShell | undefined;
-
-beforeEach(async () => {
-  dataFolder = await freshFolder();
-});
-
-afterEach(async () => {
-  await shell?.close();
-  shell = undefined;
-  await rm(dataFolder, { recursive: true, force: true });
-  expect(await trustedPortIsFree()).toBe(true);
-});
+const slot = testShellSlotPerTest();
 
 /**
  * Runs `kavo-shell ARGS` to its end, keeping all it prints (more than `runCli` keeps); with
@@ -58,8 +45,8 @@ function runCliLong(args: readonly string[], slowly = false): Promise<CliOutcome
 
 describe('Device control of a shell with a long log', { timeout: desktopTestTimeout }, () => {
   it('logs gives every kept line of a log of more than 4 MiB, and logs --follow goes on after them', async () => {
-    const page = await startTestShell({ dataFolder, deviceControl: true });
-    shell = page;
+    const page = await startTestShell({ dataFolder: slot.dataFolder, deviceControl: true });
+    slot.shell = page;
     // 3,000 lines of about 1,900 characters: some 5.7 MB of log.
     await page.evaluate(
       `(() => { const text = 'w'.repeat(1900); for (let i = 1; i <= 3000; i++) console.log('long ' + i + ' ' + text); })()`,
@@ -71,7 +58,7 @@ describe('Device control of a shell with a long log', { timeout: desktopTestTime
     );
     const kept = page.logs.lines();
 
-    const logs = await runCliLong(['logs', '--data-dir', dataFolder]);
+    const logs = await runCliLong(['logs', '--data-dir', slot.dataFolder]);
     expect(logs.stderr).toBe('');
     expect(logs.code).toBe(0);
     const printed = logs.stdout.split('\n').slice(0, -1);
@@ -99,8 +86,8 @@ describe('Device control of a shell with a long log', { timeout: desktopTestTime
   });
 
   it('the command line prints all of a long answer to a reader that takes it slowly', async () => {
-    const page = await startTestShell({ dataFolder, deviceControl: true });
-    shell = page;
+    const page = await startTestShell({ dataFolder: slot.dataFolder, deviceControl: true });
+    slot.shell = page;
     await page.evaluate(
       `(() => { for (let i = 1; i <= 1500; i++) console.log('line ' + i + ' ' + 'v'.repeat(1000)); })()`,
     );
@@ -109,13 +96,16 @@ describe('Device control of a shell with a long log', { timeout: desktopTestTime
       () => page.logs.lines().some((line) => line.startsWith('[Page] log line 1500 ')),
       20_000,
     );
-    const logs = await runCliLong(['logs', '--data-dir', dataFolder], true);
+    const logs = await runCliLong(['logs', '--data-dir', slot.dataFolder], true);
     expect(logs).toMatchObject({ code: 0, stderr: '' });
     expect(
       logs.stdout.split('\n').filter((line) => line.startsWith('[Page] log line ')),
     ).toHaveLength(1500);
 
-    const value = await runCliLong(['eval', `'e'.repeat(900000)`, '--data-dir', dataFolder], true);
+    const value = await runCliLong(
+      ['eval', `'e'.repeat(900000)`, '--data-dir', slot.dataFolder],
+      true,
+    );
     expect(value).toMatchObject({ code: 0, stderr: '' });
     expect(value.stdout).toBe(`"${'e'.repeat(900_000)}"\n`);
   });

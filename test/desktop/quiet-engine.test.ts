@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { refusedAccountServiceUrl } from '../../src/platform/chromium/chromium-process.ts';
 import { startTestShell, type TestShell } from '../../src/testing/index.ts';
-import { trustedPortIsFree } from '../shell/helpers/shell-harness.ts';
+import { requireTrustedPortFree } from '../shell/helpers/shell-harness.ts';
 import { desktopTestTimeout, freshFolder } from './helpers/kavo-shell-cli.ts';
 import { readNetLog } from './helpers/net-log.ts';
 
@@ -25,9 +25,7 @@ let shell: TestShell | undefined;
 
 beforeEach(async () => {
   folder = await freshFolder();
-  if (!(await trustedPortIsFree())) {
-    throw new Error('127.0.0.1:8080 is held by another process; these tests need it free');
-  }
+  await requireTrustedPortFree();
 });
 
 afterEach(async () => {

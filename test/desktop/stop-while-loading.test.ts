@@ -4,7 +4,7 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { trustedPortIsFree } from '../shell/helpers/shell-harness.ts';
+import { requireTrustedPortFree, trustedPortIsFree } from '../shell/helpers/shell-harness.ts';
 import { desktopTestTimeout, freshFolder, ShellProcess } from './helpers/kavo-shell-cli.ts';
 
 /** Words of the engine's protocol and of the shell's inner workings, never meant for a user. */
@@ -29,9 +29,7 @@ let shell: ShellProcess | undefined;
 
 beforeEach(async () => {
   folder = await freshFolder();
-  if (!(await trustedPortIsFree())) {
-    throw new Error('127.0.0.1:8080 is held by another process; these tests need it free');
-  }
+  await requireTrustedPortFree();
 });
 
 afterEach(async () => {

@@ -5,34 +5,27 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { startTestShell, type TestShell } from '../../src/testing/index.ts';
-import { trustedPortIsFree, until } from '../shell/helpers/shell-harness.ts';
-import { desktopTestTimeout, freshFolder, ShellProcess } from './helpers/kavo-shell-cli.ts';
+import { until } from '../shell/helpers/shell-harness.ts';
+import { desktopTestTimeout, ShellProcess } from './helpers/kavo-shell-cli.ts';
+import { testShellSlotPerTest } from './helpers/test-shell-per-test.ts';
 
 const enrolLoop = fileURLToPath(new URL('./fixtures/enrol-loop', import.meta.url));
 
-let dataFolder: string;
 let vault: string;
 let keyFile: string;
-let shell: TestShell | undefined;
 
-beforeEach(async () => {
-  dataFolder = await freshFolder();
-  vault = join(dataFolder, 'secure-store.vault');
-  keyFile = join(dataFolder, 'vault-key', 'vault.key');
-});
+const slot = testShellSlotPerTest();
 
-afterEach(async () => {
-  await shell?.close();
-  shell = undefined;
-  await rm(dataFolder, { recursive: true, force: true });
-  expect(await trustedPortIsFree()).toBe(true);
+beforeEach(() => {
+  vault = join(slot.dataFolder, 'secure-store.vault');
+  keyFile = join(slot.dataFolder, 'vault-key', 'vault.key');
 });
 
 async function start(device: Record<string, unknown> = {}): Promise<TestShell> {
-  shell = await startTestShell({ dataFolder, device });
-  return shell;
+  slot.shell = await startTestShell({ dataFolder: slot.dataFolder, device });
+  return slot.shell;
 }
 
 /** Clicks one of the device-secret buttons and yields what the card says then. */
@@ -125,16 +118,16 @@ describe('The vault of the desktop shell', { timeout: desktopTestTimeout }, () =
 
   it('says, when the secret service does not answer, that the key goes to the key file instead', async () => {
     // A secret-tool that finds no service on the bus, as in a session without one.
-    const bin = join(dataFolder, 'bin');
+    const bin = join(slot.dataFolder, 'bin');
     await mkdir(bin);
     await writeFile(
       join(bin, 'secret-tool'),
       '#!/bin/sh\necho "secret-tool: Cannot autolaunch D-Bus without X11 \\$DISPLAY" >&2\nexit 1\n',
       { mode: 0o755 },
     );
-    const profile = join(dataFolder, 'approving-phone.json');
+    const profile = join(slot.dataFolder, 'approving-phone.json');
     await writeFile(profile, '{"promptAnswer": "approve"}');
-    const dataDir = join(dataFolder, 'data');
+    const dataDir = join(slot.dataFolder, 'data');
     const writer = new ShellProcess(
       ['--headless', '--assets', enrolLoop, '--device', profile, '--data-dir', dataDir],
       { PATH: `${bin}:${process.env.PATH ?? ''}` },
@@ -211,17 +204,17 @@ describe('The vault of the desktop shell', { timeout: desktopTestTimeout }, () =
 
   it('clears at the next start what a killed first write of the key or the vault left, and nothing else', async () => {
     const deadPid = 2 ** 22 + 17; // above Linux's highest process id
-    const keyFolder = join(dataFolder, 'vault-key');
+    const keyFolder = join(slot.dataFolder, 'vault-key');
     await mkdir(keyFolder, { mode: 0o700 });
     const leftovers = [
       join(keyFolder, `.vault.key.${deadPid}.0123456789ab.tmp`),
-      join(dataFolder, `.secure-store.vault.${deadPid}.0123456789ab.tmp`),
+      join(slot.dataFolder, `.secure-store.vault.${deadPid}.0123456789ab.tmp`),
     ];
     const others = [
       join(keyFolder, '.vault.key.tmp'),
       join(keyFolder, `.vault.key.${deadPid}.0123456789ab.tmp.saved`),
       join(keyFolder, `.other.key.${deadPid}.0123456789ab.tmp`),
-      join(dataFolder, `.vault.key.${deadPid}.0123456789ab.tmp`),
+      join(slot.dataFolder, `.vault.key.${deadPid}.0123456789ab.tmp`),
     ];
     for (const file of [...leftovers, ...others]) {
       await writeFile(file, randomBytes(32), { mode: 0o600 });
@@ -236,9 +229,9 @@ describe('The vault of the desktop shell', { timeout: desktopTestTimeout }, () =
   });
 
   it('killed in the middle of its writes, leaves a whole vault with one of the passwords', async () => {
-    const profile = join(dataFolder, 'approving-phone.json');
+    const profile = join(slot.dataFolder, 'approving-phone.json');
     await writeFile(profile, '{"promptAnswer": "approve"}');
-    const dataDir = join(dataFolder, 'data');
+    const dataDir = join(slot.dataFolder, 'data');
     const vaultFile = join(dataDir, 'secure-store.vault');
     for (let round = 1; round <= 3; round++) {
       const writer = new ShellProcess([
@@ -270,7 +263,7 @@ describe('The vault of the desktop shell', { timeout: desktopTestTimeout }, () =
     }
 
     const page = await startTestShell({ dataFolder: dataDir, device: { promptAnswer: 'approve' } });
-    shell = page;
+    slot.shell = page;
     expect(page.logs.lines().some((line) => line.includes('cannot be read'))).toBe(false);
     const unlocked = await page.evaluate<{ success: boolean; whole: boolean }>(`(async () => {
       const reply = await window.kavoNativeBridge.callHandler('BiometricChannel', { type: 'unlock' });

@@ -6,7 +6,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestShell, type TestShell } from '../../src/testing/index.ts';
-import { trustedPortIsFree, until } from '../shell/helpers/shell-harness.ts';
+import {
+  requireTrustedPortFree,
+  trustedPortIsFree,
+  until,
+} from '../shell/helpers/shell-harness.ts';
 import { desktopTestTimeout, freshFolder, runCli, ShellProcess } from './helpers/kavo-shell-cli.ts';
 
 const webStorageApp = fileURLToPath(new URL('./fixtures/web-storage', import.meta.url));
@@ -32,9 +36,7 @@ const processes: ShellProcess[] = [];
 beforeEach(async () => {
   folder = await freshFolder();
   dataFolder = join(folder, 'data');
-  if (!(await trustedPortIsFree())) {
-    throw new Error('127.0.0.1:8080 is held by another process; these tests need it free');
-  }
+  await requireTrustedPortFree();
 });
 
 afterEach(async () => {

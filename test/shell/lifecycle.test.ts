@@ -3,6 +3,7 @@ import type { RunningShell } from '../../src/main/index.ts';
 import {
   fixturePageReady,
   launchTestShell,
+  longAbsenceMicros,
   shellTestTimeout,
   stopTestShell,
   until,
@@ -15,8 +16,6 @@ interface LifecycleEvent {
 
 /** Long enough for the page's 20 ms timer to tick many times, were it running. */
 const stillWhilePausedMs = 400;
-/** Five minutes and one millisecond, in microseconds: a long absence. */
-const longAbsenceMicros = 300_001_000;
 
 describe('The shell on real Chromium: pause and resume', { timeout: shellTestTimeout }, () => {
   let shell: RunningShell;

@@ -6,6 +6,8 @@ import { crashRenderer, type ErrorPagesSeen, errorPagesSeen } from './helpers/en
 import {
   fixturePageReady,
   launchTestShell,
+  longAbsenceMicros,
+  settledOnAnotherDocument,
   shellOrigin,
   shellTestTimeout,
   stopTestShell,
@@ -13,8 +15,6 @@ import {
 } from './helpers/shell-harness.ts';
 import { Squatter } from './helpers/squatter.ts';
 
-/** Five minutes and one millisecond, in microseconds: a long absence. */
-const longAbsenceMicros = 300_001_000;
 /**
  * Long enough for what a load sets off to have happened: its failure at a server that does not
  * serve, the shell's scripts after its load stop, a load made again.
@@ -41,21 +41,6 @@ async function launchHeldShell(portTaken = false): Promise<HeldShell> {
     },
   });
   return held as HeldShell;
-}
-
-/** Waits until the page shows a finished document that is not the one marked `previous`. */
-async function settledOnAnotherDocument(shell: RunningShell): Promise<void> {
-  await until('a finished document after the marked one', async () => {
-    try {
-      return (
-        (await shell.controller.evaluate(
-          `window.previousDocument === undefined && document.readyState === 'complete' && location.href !== 'about:blank'`,
-        )) === true
-      );
-    } catch {
-      return false;
-    }
-  });
 }
 
 /** What the page shows: where it is, and what the shell gave it after its load. */

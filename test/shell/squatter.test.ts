@@ -7,30 +7,14 @@ import {
   captureCapability,
   fixturePageReady,
   launchTestShell,
+  longAbsenceMicros,
+  settledOnAnotherDocument,
   shellOrigin,
   shellTestTimeout,
   stopTestShell,
   until,
 } from './helpers/shell-harness.ts';
 import { Squatter, squatterStateHeaders } from './helpers/squatter.ts';
-
-/** Five minutes and one millisecond, in microseconds: a long absence. */
-const longAbsenceMicros = 300_001_000;
-
-/** Waits until the page shows a finished document that is not the one marked `previous`. */
-async function settledOnAnotherDocument(shell: RunningShell): Promise<void> {
-  await until('a finished document after the marked one', async () => {
-    try {
-      return (
-        (await shell.controller.evaluate(
-          `window.previousDocument === undefined && document.readyState === 'complete' && location.href !== 'about:blank'`,
-        )) === true
-      );
-    } catch {
-      return false;
-    }
-  });
-}
 
 /** What the page shows now: not the squatter's page, and not a document of the trusted origin. */
 async function expectNothingOfTheSquatter(shell: RunningShell): Promise<void> {

@@ -1,36 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChromiumWebViewEngine } from '../../src/platform/chromium/chromium-web-view-engine.ts';
-import type { ShellWindow } from '../../src/platform/chromium/shell-window.ts';
-import {
-  ChromiumPromptWindow,
-  promptWindowSize,
-} from '../../src/platform/desktop/chromium-prompt-window.ts';
-import type { BiometricPrompt, PromptAnswer } from '../../src/platform/desktop/prompt-presenter.ts';
+import { promptWindowSize } from '../../src/platform/desktop/chromium-prompt-window.ts';
+import type { PromptAnswer } from '../../src/platform/desktop/prompt-presenter.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../helpers/virtual-display.ts';
 import { FixtureServer } from './helpers/fixture-server.ts';
+import { inDocument, PromptsOnEngine } from './helpers/prompt-window-harness.ts';
 import { engineTestTimeout, localResolverRules, openPage } from './helpers/web-view-harness.ts';
-
-const promptOptions: BiometricPrompt['options'] = {
-  showErrorDialogs: true,
-  keepAcrossPause: true,
-  sensitiveTransaction: true,
-  biometricOnly: true,
-};
-
-async function inDocument(window: ShellWindow, script: string): Promise<unknown> {
-  const { result } = await window.protocolSession.send('Runtime.evaluate', {
-    expression: script,
-    returnByValue: true,
-  });
-  return result.value;
-}
 
 describe('ChromiumPromptWindow on a display', { timeout: engineTestTimeout }, () => {
   let display: VirtualDisplay;
   let engine: ChromiumWebViewEngine;
   let main: FixtureServer;
-  let presenter: ChromiumPromptWindow;
-  const shown: ShellWindow[] = [];
+  let prompts: PromptsOnEngine;
 
   beforeAll(async () => {
     display = await startVirtualDisplay();
@@ -41,7 +22,7 @@ describe('ChromiumPromptWindow on a display', { timeout: engineTestTimeout }, ()
       headed: true,
       extraArgs: [localResolverRules, '--window-size=390,844'],
     });
-    presenter = new ChromiumPromptWindow(engine, { onShown: (window) => shown.push(window) });
+    prompts = new PromptsOnEngine(engine);
     await openPage(engine, main.url('/page'));
   });
 
@@ -51,21 +32,8 @@ describe('ChromiumPromptWindow on a display', { timeout: engineTestTimeout }, ()
     await display.close();
   });
 
-  async function show(reason: string) {
-    const before = shown.length;
-    const answer = presenter.present(
-      { reason, options: promptOptions },
-      new AbortController().signal,
-    );
-    answer.catch(() => undefined);
-    await expect.poll(() => shown.length, { timeout: 10_000 }).toBe(before + 1);
-    const window = shown[before];
-    if (window === undefined) throw new Error('no window was shown');
-    return { answer, window };
-  }
-
   it('shows the prompt alone in a window of its size, focused on Approve', async () => {
-    const { answer, window } = await show('Unlock the wallet');
+    const { answer, window } = await prompts.show('Unlock the wallet', { timeoutMs: 10_000 });
     const { width, height } = promptWindowSize;
     // The whole window is the prompt's document: no tab strip or address bar takes room.
     expect(
@@ -79,7 +47,7 @@ describe('ChromiumPromptWindow on a display', { timeout: engineTestTimeout }, ()
   });
 
   it("takes the person's first Escape as Cancel", async () => {
-    const { answer } = await show('Unlock the wallet');
+    const { answer } = await prompts.show('Unlock the wallet', { timeoutMs: 10_000 });
     await display.run('xdotool', ['key', 'Escape']);
     expect(await answer).toEqual<PromptAnswer>({ kind: 'cancel' });
   });

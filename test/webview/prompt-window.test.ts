@@ -2,26 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWebViewEngine } from '../../src/platform/chromium/chromium-web-view-engine.ts';
 import { ignoreIfGone } from '../../src/platform/chromium/protocol-connection.ts';
 import type { ShellWindow } from '../../src/platform/chromium/shell-window.ts';
-import { ChromiumPromptWindow } from '../../src/platform/desktop/chromium-prompt-window.ts';
-import type { BiometricPrompt, PromptAnswer } from '../../src/platform/desktop/prompt-presenter.ts';
+import type { PromptAnswer } from '../../src/platform/desktop/prompt-presenter.ts';
 import { FixtureServer } from './helpers/fixture-server.ts';
+import { inDocument, PromptsOnEngine } from './helpers/prompt-window-harness.ts';
 import { engineTestTimeout, openPage, startEngine } from './helpers/web-view-harness.ts';
-
-const promptOptions: BiometricPrompt['options'] = {
-  showErrorDialogs: true,
-  keepAcrossPause: true,
-  sensitiveTransaction: true,
-  biometricOnly: true,
-};
-
-/** Evaluates `script` in the window's document as a script of that document would. */
-async function inDocument(window: ShellWindow, script: string): Promise<unknown> {
-  const { result } = await window.protocolSession.send('Runtime.evaluate', {
-    expression: script,
-    returnByValue: true,
-  });
-  return result.value;
-}
 
 /**
  * Clicks the middle of the element `selector` as a person with a mouse does. The window may go
@@ -57,30 +41,18 @@ async function pressEscape(window: ShellWindow): Promise<void> {
 describe('ChromiumPromptWindow', { timeout: engineTestTimeout }, () => {
   let engine: ChromiumWebViewEngine;
   let main: FixtureServer;
-  let presenter: ChromiumPromptWindow;
-  const shown: ShellWindow[] = [];
+  let prompts: PromptsOnEngine;
 
   beforeAll(async () => {
     main = await FixtureServer.start('127.0.0.1', { '/page': '<p>page</p>' });
     engine = startEngine();
-    presenter = new ChromiumPromptWindow(engine, { onShown: (window) => shown.push(window) });
+    prompts = new PromptsOnEngine(engine);
   });
 
   afterAll(async () => {
     await engine.close();
     await main.close();
   });
-
-  /** Shows a prompt; gives its answer to come and its window once it shows. */
-  async function show(reason: string, signal = new AbortController().signal) {
-    const before = shown.length;
-    const answer = presenter.present({ reason, options: promptOptions }, signal);
-    answer.catch(() => undefined);
-    await expect.poll(() => shown.length, { timeout: 5000 }).toBe(before + 1);
-    const window = shown[before];
-    if (window === undefined) throw new Error('no window was shown');
-    return { answer, window };
-  }
 
   async function windowExists(window: ShellWindow): Promise<boolean> {
     const { webView } = await openPage(engine, main.url('/page'));
@@ -91,7 +63,7 @@ describe('ChromiumPromptWindow', { timeout: engineTestTimeout }, () => {
 
   it('shows the reason as text, answers approve for a click on Approve, and closes its window', async () => {
     const reason = `<img src=x onerror="document.title='taken'"> Unlock "wallet" & <b>pay</b>`;
-    const { answer, window } = await show(reason);
+    const { answer, window } = await prompts.show(reason);
     expect(
       await inDocument(
         window,
@@ -105,17 +77,17 @@ describe('ChromiumPromptWindow', { timeout: engineTestTimeout }, () => {
   });
 
   it('answers cancel for a click on Cancel, and for Escape', async () => {
-    const first = await show('Unlock the wallet');
+    const first = await prompts.show('Unlock the wallet');
     await click(first.window, '.cancel');
     expect(await first.answer).toEqual({ kind: 'cancel' });
 
-    const second = await show('Unlock the wallet');
+    const second = await prompts.show('Unlock the wallet');
     await pressEscape(second.window);
     expect(await second.answer).toEqual({ kind: 'cancel' });
   });
 
   it('takes no answer from a script of its document, which cannot even see the way to answer', async () => {
-    const { answer, window } = await show('Unlock the wallet');
+    const { answer, window } = await prompts.show('Unlock the wallet');
     const settled = answer.then(() => 'answered');
     expect(
       await inDocument(
@@ -134,7 +106,9 @@ describe('ChromiumPromptWindow', { timeout: engineTestTimeout }, () => {
 
   it('closes its window and rejects with the reason when the prompt is taken down', async () => {
     const controller = new AbortController();
-    const { answer, window } = await show('Unlock the wallet', controller.signal);
+    const { answer, window } = await prompts.show('Unlock the wallet', {
+      signal: controller.signal,
+    });
     const withdrawn = new Error('the prompt was withdrawn');
     controller.abort(withdrawn);
     await expect(answer).rejects.toBe(withdrawn);
@@ -156,7 +130,7 @@ describe('ChromiumPromptWindow', { timeout: engineTestTimeout }, () => {
         }),
     ],
   ])('answers cancel when %s, and the window is gone', async (_name, act) => {
-    const { answer, window } = await show('Unlock the wallet');
+    const { answer, window } = await prompts.show('Unlock the wallet');
     await act(window).catch(ignoreIfGone);
     expect(await answer).toEqual({ kind: 'cancel' });
     await expect.poll(() => windowExists(window), { timeout: 5000 }).toBe(false);
@@ -165,7 +139,7 @@ describe('ChromiumPromptWindow', { timeout: engineTestTimeout }, () => {
   it("leaves the hosted page's web view alone, and is not taken for a page nobody asked for", async () => {
     const { view, webView, events } = await openPage(engine, main.url('/page'));
     const from = events.mark();
-    const { answer, window } = await show('Unlock the wallet');
+    const { answer, window } = await prompts.show('Unlock the wallet');
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await windowExists(window)).toBe(true);
     await click(window, '.approve');
@@ -179,8 +153,8 @@ describe('ChromiumPromptWindow', { timeout: engineTestTimeout }, () => {
   });
 
   it('shows prompts at once, each in a window of its own', async () => {
-    const first = await show('First prompt');
-    const second = await show('Second prompt');
+    const first = await prompts.show('First prompt');
+    const second = await prompts.show('Second prompt');
     expect(first.window.targetId).not.toBe(second.window.targetId);
     await click(second.window, '.cancel');
     await click(first.window, '.approve');

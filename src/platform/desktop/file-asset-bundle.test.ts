@@ -140,53 +140,70 @@ interface Change {
   readonly afterChange: string | undefined;
 }
 
+/**
+ * The changes of one file, made once in the folder d and once in the root folder: the key and
+ * the name say which.
+ */
+function changesOfAFile(inRoot: boolean): Change[] {
+  const key = inRoot ? 'f.txt' : 'd/f.txt';
+  const where = inRoot ? ' of the root folder' : '';
+  const file = (f: Folders) => join(f.root, key);
+  return [
+    {
+      name: `a file${where} rewritten in place at the same size`,
+      key,
+      setUp: (f) => writeFile(file(f), 'before'),
+      change: (f) => writeFile(file(f), 'after!'),
+      beforeChange: 'before',
+      afterChange: 'after!',
+    },
+    {
+      name: `a file${where} replaced by a rename, as editors save`,
+      key,
+      setUp: (f) => writeFile(file(f), 'old'),
+      change: async (f) => {
+        await writeFile(`${file(f)}.tmp`, 'new');
+        await rename(`${file(f)}.tmp`, file(f));
+      },
+      beforeChange: 'old',
+      afterChange: 'new',
+    },
+    {
+      name: `a file${where} removed`,
+      key,
+      setUp: (f) => writeFile(file(f), 'here'),
+      change: (f) => unlink(file(f)),
+      beforeChange: 'here',
+      afterChange: undefined,
+    },
+    {
+      name: `a file${where} replaced by a folder`,
+      key,
+      setUp: (f) => writeFile(file(f), 'a file'),
+      change: async (f) => {
+        await unlink(file(f));
+        await mkdir(file(f));
+      },
+      beforeChange: 'a file',
+      afterChange: undefined,
+    },
+    {
+      name: `a file${where} replaced by a link to a file outside`,
+      key,
+      setUp: (f) => writeFile(file(f), 'inside'),
+      change: async (f) => {
+        await unlink(file(f));
+        await symlink(join(f.outside, 'f.txt'), file(f));
+      },
+      beforeChange: 'inside',
+      afterChange: undefined,
+    },
+  ];
+}
+
 const changes: readonly Change[] = [
-  {
-    name: 'a file rewritten in place at the same size',
-    key: 'd/f.txt',
-    setUp: (f) => writeFile(join(f.root, 'd', 'f.txt'), 'before'),
-    change: (f) => writeFile(join(f.root, 'd', 'f.txt'), 'after!'),
-    beforeChange: 'before',
-    afterChange: 'after!',
-  },
-  {
-    name: 'a file of the root folder rewritten in place at the same size',
-    key: 'f.txt',
-    setUp: (f) => writeFile(join(f.root, 'f.txt'), 'before'),
-    change: (f) => writeFile(join(f.root, 'f.txt'), 'after!'),
-    beforeChange: 'before',
-    afterChange: 'after!',
-  },
-  {
-    name: 'a file of the root folder replaced by a rename',
-    key: 'f.txt',
-    setUp: (f) => writeFile(join(f.root, 'f.txt'), 'old'),
-    change: async (f) => {
-      await writeFile(join(f.root, 'f.txt.tmp'), 'new');
-      await rename(join(f.root, 'f.txt.tmp'), join(f.root, 'f.txt'));
-    },
-    beforeChange: 'old',
-    afterChange: 'new',
-  },
-  {
-    name: 'a file of the root folder removed',
-    key: 'f.txt',
-    setUp: (f) => writeFile(join(f.root, 'f.txt'), 'here'),
-    change: (f) => unlink(join(f.root, 'f.txt')),
-    beforeChange: 'here',
-    afterChange: undefined,
-  },
-  {
-    name: 'a file of the root folder replaced by a folder',
-    key: 'f.txt',
-    setUp: (f) => writeFile(join(f.root, 'f.txt'), 'a file'),
-    change: async (f) => {
-      await unlink(join(f.root, 'f.txt'));
-      await mkdir(join(f.root, 'f.txt'));
-    },
-    beforeChange: 'a file',
-    afterChange: undefined,
-  },
+  ...changesOfAFile(false),
+  ...changesOfAFile(true),
   {
     name: 'a file of the root folder grown past what is read at once',
     key: 'f.txt',
@@ -204,53 +221,12 @@ const changes: readonly Change[] = [
     afterChange: 'three',
   },
   {
-    name: 'a file replaced by a rename, as editors save',
-    key: 'd/f.txt',
-    setUp: (f) => writeFile(join(f.root, 'd', 'f.txt'), 'old'),
-    change: async (f) => {
-      await writeFile(join(f.root, 'd', 'f.txt.tmp'), 'new');
-      await rename(join(f.root, 'd', 'f.txt.tmp'), join(f.root, 'd', 'f.txt'));
-    },
-    beforeChange: 'old',
-    afterChange: 'new',
-  },
-  {
     name: 'a file added',
     key: 'd/f.txt',
     setUp: async () => undefined,
     change: (f) => writeFile(join(f.root, 'd', 'f.txt'), 'added'),
     beforeChange: undefined,
     afterChange: 'added',
-  },
-  {
-    name: 'a file removed',
-    key: 'd/f.txt',
-    setUp: (f) => writeFile(join(f.root, 'd', 'f.txt'), 'here'),
-    change: (f) => unlink(join(f.root, 'd', 'f.txt')),
-    beforeChange: 'here',
-    afterChange: undefined,
-  },
-  {
-    name: 'a file replaced by a link to a file outside',
-    key: 'd/f.txt',
-    setUp: (f) => writeFile(join(f.root, 'd', 'f.txt'), 'inside'),
-    change: async (f) => {
-      await unlink(join(f.root, 'd', 'f.txt'));
-      await symlink(join(f.outside, 'f.txt'), join(f.root, 'd', 'f.txt'));
-    },
-    beforeChange: 'inside',
-    afterChange: undefined,
-  },
-  {
-    name: 'a file of the root folder replaced by a link to a file outside',
-    key: 'f.txt',
-    setUp: (f) => writeFile(join(f.root, 'f.txt'), 'inside'),
-    change: async (f) => {
-      await unlink(join(f.root, 'f.txt'));
-      await symlink(join(f.outside, 'f.txt'), join(f.root, 'f.txt'));
-    },
-    beforeChange: 'inside',
-    afterChange: undefined,
   },
   {
     name: 'the root folder replaced by a link to a folder outside',
@@ -331,17 +307,6 @@ const changes: readonly Change[] = [
     },
     beforeChange: 'inside',
     afterChange: 'in e',
-  },
-  {
-    name: 'a file replaced by a folder',
-    key: 'd/f.txt',
-    setUp: (f) => writeFile(join(f.root, 'd', 'f.txt'), 'a file'),
-    change: async (f) => {
-      await unlink(join(f.root, 'd', 'f.txt'));
-      await mkdir(join(f.root, 'd', 'f.txt'));
-    },
-    beforeChange: 'a file',
-    afterChange: undefined,
   },
   {
     name: 'a folder on the path replaced by a file',

@@ -1,10 +1,10 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, realpath } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startTestShell, type TestShellOptions } from '../../../src/testing/index.ts';
+import { isEngineBrowser, processEntry, runningProcesses } from '../../helpers/processes.ts';
 
 /** The command line as a user runs it. */
 export const launcher = fileURLToPath(new URL('../../../bin/kavo-shell', import.meta.url));
@@ -192,30 +192,14 @@ export class ShellProcess {
 
 /** The engines that the process `parent` started (each leads a process group of its own). */
 export function enginesOf(parent: number | undefined): number[] {
-  const engines: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const parentPid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (parentPid !== parent) continue;
-      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-      if (args.includes('--remote-debugging-pipe')) engines.push(Number(name));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return engines;
+  return runningProcesses()
+    .filter((entry) => entry.parent === parent && isEngineBrowser(entry.pid))
+    .map((entry) => entry.pid);
 }
 
 /** Whether the process `pid` still runs; one that ended but was not reaped counts as ended. */
 function isRunning(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0] !== 'Z';
-  } catch {
-    return false;
-  }
+  return processEntry(pid) !== undefined;
 }
 
 async function until(condition: () => boolean, timeoutMs: number): Promise<void> {

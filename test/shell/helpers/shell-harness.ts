@@ -29,6 +29,13 @@ export function trustedPortIsFree(): Promise<boolean> {
   });
 }
 
+/** Fails at once, saying why, when another process holds 127.0.0.1:8080. */
+export async function requireTrustedPortFree(): Promise<void> {
+  if (!(await trustedPortIsFree())) {
+    throw new Error('127.0.0.1:8080 is held by another process; these tests need it free');
+  }
+}
+
 /**
  * The shell on the fixture web app, headless, with unknown hosts failing on this machine and
  * its lines kept in its own record only. Fails at once when something else holds the port and
@@ -38,9 +45,7 @@ export async function launchTestShell(
   options: ShellLaunchOptions & { readonly portTaken?: boolean } = {},
 ): Promise<RunningShell> {
   const { portTaken = false, ...launch } = options;
-  if (!portTaken && !(await trustedPortIsFree())) {
-    throw new Error('127.0.0.1:8080 is held by another process; the shell tests need it free');
-  }
+  if (!portTaken) await requireTrustedPortFree();
   return launchShell({
     webAppFolder: fixtureWebApp,
     headed: false,
@@ -59,6 +64,9 @@ export async function stopTestShell(shell: RunningShell | undefined): Promise<vo
   expect(await trustedPortIsFree()).toBe(true);
 }
 
+/** Five minutes and one millisecond, in microseconds: a long absence. */
+export const longAbsenceMicros = 300_001_000;
+
 /** Resolves once `condition` holds; polls, and fails after `timeoutMs` saying what it waited for. */
 export async function until(
   what: string,
@@ -71,6 +79,21 @@ export async function until(
     if (Date.now() > deadline) throw new Error(`Waited ${timeoutMs} ms in vain for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** Waits until the page shows a finished document that is not the one marked `previous`. */
+export async function settledOnAnotherDocument(shell: RunningShell): Promise<void> {
+  await until('a finished document after the marked one', async () => {
+    try {
+      return (
+        (await shell.controller.evaluate(
+          `window.previousDocument === undefined && document.readyState === 'complete' && location.href !== 'about:blank'`,
+        )) === true
+      );
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** Waits for the fixture page of the trusted origin, loaded and set up by the shell. */
