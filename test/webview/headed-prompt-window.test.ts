@@ -5,25 +5,11 @@ import {
   ChromiumPromptWindow,
   promptWindowSize,
 } from '../../src/platform/desktop/chromium-prompt-window.ts';
-import type { BiometricPrompt, PromptAnswer } from '../../src/platform/desktop/prompt-presenter.ts';
+import type { PromptAnswer } from '../../src/platform/desktop/prompt-presenter.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../helpers/virtual-display.ts';
 import { FixtureServer } from './helpers/fixture-server.ts';
+import { inDocument, promptOptions } from './helpers/prompt-window-fixture.ts';
 import { engineTestTimeout, localResolverRules, openPage } from './helpers/web-view-harness.ts';
-
-const promptOptions: BiometricPrompt['options'] = {
-  showErrorDialogs: true,
-  keepAcrossPause: true,
-  sensitiveTransaction: true,
-  biometricOnly: true,
-};
-
-async function inDocument(window: ShellWindow, script: string): Promise<unknown> {
-  const { result } = await window.protocolSession.send('Runtime.evaluate', {
-    expression: script,
-    returnByValue: true,
-  });
-  return result.value;
-}
 
 describe('ChromiumPromptWindow on a display', { timeout: engineTestTimeout }, () => {
   let display: VirtualDisplay;

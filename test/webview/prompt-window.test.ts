@@ -3,25 +3,10 @@ import type { ChromiumWebViewEngine } from '../../src/platform/chromium/chromium
 import { ignoreIfGone } from '../../src/platform/chromium/protocol-connection.ts';
 import type { ShellWindow } from '../../src/platform/chromium/shell-window.ts';
 import { ChromiumPromptWindow } from '../../src/platform/desktop/chromium-prompt-window.ts';
-import type { BiometricPrompt, PromptAnswer } from '../../src/platform/desktop/prompt-presenter.ts';
+import type { PromptAnswer } from '../../src/platform/desktop/prompt-presenter.ts';
 import { FixtureServer } from './helpers/fixture-server.ts';
+import { inDocument, promptOptions } from './helpers/prompt-window-fixture.ts';
 import { engineTestTimeout, openPage, startEngine } from './helpers/web-view-harness.ts';
-
-const promptOptions: BiometricPrompt['options'] = {
-  showErrorDialogs: true,
-  keepAcrossPause: true,
-  sensitiveTransaction: true,
-  biometricOnly: true,
-};
-
-/** Evaluates `script` in the window's document as a script of that document would. */
-async function inDocument(window: ShellWindow, script: string): Promise<unknown> {
-  const { result } = await window.protocolSession.send('Runtime.evaluate', {
-    expression: script,
-    returnByValue: true,
-  });
-  return result.value;
-}
 
 /**
  * Clicks the middle of the element `selector` as a person with a mouse does. The window may go
