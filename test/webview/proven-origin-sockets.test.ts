@@ -18,9 +18,14 @@ const openSocket = (url: string, tell: string) =>
   socket.onopen = () => (${tell})('open');
   socket.onerror = () => (${tell})('error');`;
 
-/** The scripts of a dedicated and a shared worker that each open a WebSocket to `url`. */
+/**
+ * The scripts of workers that each open a WebSocket to `url`: a dedicated one, one made by a
+ * dedicated worker, and a shared one.
+ */
 const workerScripts = (url: string): Record<string, string> => ({
   '/dedicated.js': openSocket(`${url}/dedicated`, 'postMessage'),
+  '/nesting.js': `new Worker('/nested.js').onmessage = (event) => postMessage(event.data);`,
+  '/nested.js': openSocket(`${url}/nested`, 'postMessage'),
   '/shared.js': `onconnect = (event) => {
     const [port] = event.ports;
     ${openSocket(`${url}/shared`, '(how) => port.postMessage(how)')}
@@ -66,7 +71,7 @@ describe('ChromiumWebView WebSockets to the proven origin', { timeout: engineTes
     await other.close();
   });
 
-  it('reach nothing from the document, a frame of another site or a worker, shared or not', async () => {
+  it('reach nothing from the document, a frame of another site or any worker', async () => {
     const origin = `http://127.0.0.1:${(proven.address() as AddressInfo).port}`;
     const { view, webView } = await openPage(engine, `${origin}/page`, {
       originProof: proofOf(origin),
@@ -88,6 +93,9 @@ describe('ChromiumWebView WebSockets to the proven origin', { timeout: engineTes
         worker: await ended((tell) => {
           new Worker('/dedicated.js').onmessage = (event) => tell(event.data);
         }),
+        nestedWorker: await ended((tell) => {
+          new Worker('/nesting.js').onmessage = (event) => tell(event.data);
+        }),
         sharedWorker: await ended((tell) => {
           new SharedWorker('/shared.js').port.onmessage = (event) => tell(event.data);
         }),
@@ -99,6 +107,7 @@ describe('ChromiumWebView WebSockets to the proven origin', { timeout: engineTes
       withUserInfo: 'error',
       frame: 'error',
       worker: 'error',
+      nestedWorker: 'error',
       sharedWorker: 'error',
     });
     expect(handshakes).toEqual([]);
