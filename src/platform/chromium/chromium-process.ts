@@ -219,14 +219,15 @@ export class ChromiumProcess {
 
   /**
    * Waits up to `graceMs` for the process to exit (after the caller asked the browser to
-   * close), then kills its whole group, and removes a temporary profile.
+   * close), then kills its whole group, and removes a temporary profile. Answers whether the
+   * process had exited by itself within `graceMs`.
    */
-  async close(graceMs: number): Promise<void> {
+  async close(graceMs: number): Promise<boolean> {
     let timer: NodeJS.Timeout | undefined;
-    const graceOver = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, graceMs);
+    const graceOver = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), graceMs);
     });
-    await Promise.race([this.exited, graceOver]);
+    const exitedInGrace = await Promise.race([this.exited.then(() => true), graceOver]);
     clearTimeout(timer);
     this.#killGroup();
     await this.exited;
@@ -237,6 +238,7 @@ export class ChromiumProcess {
       await releaseStaleEngineLock(this.#temporaryProfile, { endingMs: 0 }).catch(() => {});
       rmSync(this.#temporaryProfile, { recursive: true, force: true, maxRetries: 5 });
     }
+    return exitedInGrace;
   }
 
   #killGroup(): void {

@@ -85,14 +85,6 @@ const closeGraceMs = 2000;
 /** How long a browser whose pipe closed may take to exit before its processes are killed. */
 const endGraceMs = 1000;
 
-function exitedWithin(process: ChromiumProcess, limitMs: number): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), limitMs);
-  });
-  return Promise.race([process.exited.then(() => true), late]).finally(() => clearTimeout(timer));
-}
-
 /**
  * The platform's web engine on Chromium, driven over its DevTools pipe. One browser process
  * serves every web view of the engine; it starts with the first view (or the warm-up).
@@ -355,12 +347,12 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       const views = [...this.#views];
       this.#views.clear();
       for (const view of views) void view.close();
-      const gone = (async () => {
-        const byItself = await exitedWithin(process, endGraceMs);
-        // Its helpers (renderers and the like) go with it, and a temporary profile too.
-        await process.close(0);
-        return byItself ? (process.exitDescription ?? 'ended') : 'its protocol pipe closed';
-      })();
+      // Its helpers (renderers and the like) go with it, and a temporary profile too.
+      const gone = process
+        .close(endGraceMs)
+        .then((byItself) =>
+          byItself ? (process.exitDescription ?? 'ended') : 'its protocol pipe closed',
+        );
       this.#lastEnd = gone.then(() => undefined);
       void gone.then((how) => {
         const end: EngineEnd = { pid: process.pid, how };

@@ -193,9 +193,9 @@ export class SessionSetup {
     await Promise.all([
       this.#parts.console?.watchWorker(session, url),
       session.send('Network.setUserAgentOverride', { userAgent: this.#parts.settings.userAgent }),
-      // The rule that refuses WebSockets holds in a worker only with its network domain on.
-      session.send('Network.enable'),
-      this.#refuseSockets(session),
+      // The rule that refuses WebSockets holds in a worker only when its network domain was on
+      // before it came: sent side by side, a shared worker's sockets went through.
+      session.send('Network.enable').then(() => this.#refuseSockets(session)),
       session.send('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,
