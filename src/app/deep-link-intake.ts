@@ -2,6 +2,7 @@ import { hostedPageNames } from '../platform/hosted-page-contract.ts';
 import type { PlatformLog } from '../platform/platform-log.ts';
 import type { WebViewController } from '../platform/web-view.ts';
 import { messageOf } from '../support/error-text.ts';
+import { terminalLine } from '../support/terminal-text.ts';
 import { type ParsedUri, parseUri } from '../support/uri.ts';
 import type { ProcessValues } from './process-values.ts';
 
@@ -71,25 +72,14 @@ function readLink(link: string): ReadLink {
   return { text: uri?.text ?? link, uri, query: new URLSearchParams(uri?.query ?? '') };
 }
 
-// Every character that could end a line where a log is read: C0 and C1 controls (line feed,
-// carriage return, NEL U+0085, vertical tab, form feed, the separators U+001C to U+001E) and
-// U+2028 and U+2029; a tab is harmless. With the backslash escaped too, each line reads back
-// exactly.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: matching control characters is the point
-const lineBreaking = /[\\\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g;
-
 /**
  * Writes `tag` and `text` as one line of the log: a backslash as "\\" and every character that
  * could break the line as "\u" and four lower-case hex digits ("\u2028"), so that nothing in a
  * link starts a new line and the line reads back exactly.
  */
 function writeLine(log: PlatformLog, text: string): void {
-  const line = tag + text;
-  log.writeLine(
-    line.replace(lineBreaking, (character) =>
-      character === '\\' ? '\\\\' : `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`,
-    ),
-  );
+  // The backslashes first: those of the escapes that follow stay single.
+  log.writeLine(terminalLine(`${tag}${text}`.replaceAll('\\', '\\\\')));
 }
 
 /** The WalletConnect URI that a link carries, by the accepted link forms; undefined for none. */

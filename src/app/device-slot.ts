@@ -16,6 +16,14 @@ export type ServiceFacilities = Pick<
   'secureStore' | 'biometricAuthenticator' | 'hostChannels'
 >;
 
+/** The slot held for a shell whose device is still being made. */
+interface SlotReservation {
+  /** Puts `device` behind the stand-ins until the function returned is called. */
+  occupy(device: ServiceFacilities): () => void;
+  /** Frees the slot without a device (the launch failed before its device was made). */
+  cancel(): void;
+}
+
 /**
  * The one device of the shell that runs in this process, as the process-wide services see it.
  *
@@ -26,14 +34,6 @@ export type ServiceFacilities = Pick<
  * the shell on the same data folder). Only one shell runs at a time: the port and the lock
  * manager are the process's.
  */
-/** The slot held for a shell whose device is still being made. */
-interface SlotReservation {
-  /** Puts `device` behind the stand-ins until the function returned is called. */
-  occupy(device: ServiceFacilities): () => void;
-  /** Frees the slot without a device (the launch failed before its device was made). */
-  cancel(): void;
-}
-
 export class DeviceSlot {
   #device: ServiceFacilities | undefined;
   #reserved = false;

@@ -1,5 +1,6 @@
 import type { PageConsoleMessage } from '../platform/web-view.ts';
 import { cutText } from '../support/cut-text.ts';
+import { unicodeEscape, unsafeInLine } from '../support/terminal-text.ts';
 
 /** The tag that begins every line of the page's console in the shell's log. */
 const pageLineTag = '[Page] ';
@@ -10,20 +11,15 @@ const maxPageLineTextChars = 2000;
 /** The longest place (source and realm) a line shows. */
 const maxPlaceChars = 300;
 
-// Line breaks would let the page write lines of its own into the shell's log (a "[DeepLink] "
-// line, say), and terminal controls could rewrite what the terminal shows.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is escaped
-const unsafe = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g;
-
 const named: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r' };
 
-/** `text` on one line: line breaks and control characters written as visible escapes. */
+/**
+ * `text` on one line: line breaks and control characters written as visible escapes. A line
+ * break would let the page write lines of its own into the shell's log (a "[DeepLink] " line,
+ * say), and terminal controls could rewrite what the terminal shows.
+ */
 function oneLine(text: string): string {
-  return text.replace(
-    unsafe,
-    (character) =>
-      named[character] ?? `\\u${(character.codePointAt(0) ?? 0).toString(16).padStart(4, '0')}`,
-  );
+  return text.replace(unsafeInLine, (character) => named[character] ?? unicodeEscape(character));
 }
 
 function cut(text: string, max: number, more: string): string {

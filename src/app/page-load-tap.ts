@@ -4,8 +4,7 @@ import type {
   WebViewConfig,
   WebViewEngine,
 } from '../platform/web-view.ts';
-import { parsedUrl } from '../support/parsed-url.ts';
-import { originText } from '../support/trusted-origin.ts';
+import { isOfTrustedOrigin } from '../support/trusted-origin.ts';
 
 /** An engine whose web views are of the type `V`. */
 interface WebViewMaker<V extends PageWebView> extends WebViewEngine {
@@ -21,11 +20,6 @@ interface PageLoadTaps<V extends PageWebView> {
    * a load that failed (its error page) does not count.
    */
   readonly onFirstTrustedLoad?: (url: string) => void;
-}
-
-function isOfTrustedOrigin(url: string | undefined): url is string {
-  if (url === undefined) return false;
-  return parsedUrl(url)?.origin === originText();
 }
 
 /**
@@ -62,7 +56,7 @@ export class TappedWebViewEngine<V extends PageWebView> implements WebViewEngine
           page.onLoadError?.(error);
         },
         onLoadStop: (url) => {
-          if (!reported && !failed && isOfTrustedOrigin(url)) {
+          if (!reported && !failed && url !== undefined && isOfTrustedOrigin(url)) {
             reported = true;
             onFirstTrustedLoad?.(url);
           }

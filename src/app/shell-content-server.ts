@@ -52,14 +52,12 @@ export class ShellContentServer extends CustomLocalhostServer {
       await super.start();
       this.#startFailure = undefined;
     } catch (error) {
-      this.#startFailure = error instanceof Error ? error : new Error(messageOf(error));
-      if (!this.#shutDown) {
-        this.#log.writeLine(
-          first
-            ? `Warning: ${messageOf(error)}. The shell runs on without it; the next return to the foreground tries again.`
-            : `Warning: the content server did not start again: ${messageOf(error)}.`,
-        );
-      }
+      this.#failed(
+        error,
+        first
+          ? `Warning: ${messageOf(error)}. The shell runs on without it; the next return to the foreground tries again.`
+          : notStartedAgain(error),
+      );
       throw error;
     }
     if (first) {
@@ -74,14 +72,15 @@ export class ShellContentServer extends CustomLocalhostServer {
       await super.restart();
       this.#startFailure = undefined;
     } catch (error) {
-      this.#startFailure = error instanceof Error ? error : new Error(messageOf(error));
-      if (!this.#shutDown) {
-        this.#log.writeLine(
-          `Warning: the content server did not start again: ${messageOf(error)}.`,
-        );
-      }
+      this.#failed(error, notStartedAgain(error));
       throw error;
     }
+  }
+
+  /** Keeps `error` as the start failure and logs `warning`, unless the shell is stopping. */
+  #failed(error: unknown, warning: string): void {
+    this.#startFailure = error instanceof Error ? error : new Error(messageOf(error));
+    if (!this.#shutDown) this.#log.writeLine(warning);
   }
 
   protected override async betweenStates(): Promise<void> {
@@ -97,4 +96,8 @@ export class ShellContentServer extends CustomLocalhostServer {
     this.#shutDown = true;
     await this.close();
   }
+}
+
+function notStartedAgain(error: unknown): string {
+  return `Warning: the content server did not start again: ${messageOf(error)}.`;
 }

@@ -1,4 +1,5 @@
 import type { PlatformLog } from '../platform/platform-log.ts';
+import { unsafeInLine } from '../support/terminal-text.ts';
 
 /** Receives every line the shell logs, as it was printed. */
 type LogLineListener = (line: string) => void;
@@ -6,15 +7,14 @@ type LogLineListener = (line: string) => void;
 /** How many lines the record keeps by default; older ones are dropped first. */
 const keptLogLines = 5000;
 
-// Line breaks would let one call forge further lines, and terminal controls (ESC and the other
-// C0 and C1 codes) could rewrite what the terminal shows; a deep link reaches the log as
-// written, so neither may pass. A tab is harmless and kept.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: matching control characters is the point
-const unprintable = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g;
-
-/** `line` with every character that could break it, or the terminal, written as an escape. */
+/**
+ * `line` with every character that could break it, or the terminal, written as an escape. Line
+ * breaks would let one call forge further lines, and terminal controls (ESC and the other C0 and
+ * C1 codes) could rewrite what the terminal shows; a deep link reaches the log as written, so
+ * neither may pass. A tab is harmless and kept.
+ */
 export function printableLine(line: string): string {
-  return line.replace(unprintable, (character) => {
+  return line.replace(unsafeInLine, (character) => {
     const code = character.charCodeAt(0);
     return code <= 0xff
       ? `\\x${code.toString(16).padStart(2, '0')}`

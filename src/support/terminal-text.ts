@@ -4,20 +4,25 @@
  * escapes, never sent raw: an escape sequence in a page's text must not drive the terminal.
  */
 
-// C0 controls but the tab, DEL, the C1 controls (U+009B starts a sequence like ESC [ does) and
-// the two Unicode line separators.
+/**
+ * Every character that could break a line where it is read, or drive the terminal that shows
+ * it: the C0 controls but the tab, DEL, the C1 controls (U+009B starts a sequence like ESC [
+ * does) and the two Unicode line separators. Global, for `replace` (never for `test`, whose
+ * global state would skip matches).
+ */
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is escaped
-const unsafeInLine = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g;
+export const unsafeInLine = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g;
 // JSON text already escapes the C0 controls; what it leaves raw is the rest.
 const unsafeInJson = /[\u007f-\u009f\u2028\u2029]/g;
 
-function escapeOf(character: string): string {
+/** `character` as "\u" and four lower-case hex digits, as "\u001b" for ESC. */
+export function unicodeEscape(character: string): string {
   return `\\u${(character.codePointAt(0) ?? 0).toString(16).padStart(4, '0')}`;
 }
 
 /** `text` as one line for the terminal: every control character and line break escaped. */
 export function terminalLine(text: string): string {
-  return text.replace(unsafeInLine, escapeOf);
+  return text.replace(unsafeInLine, unicodeEscape);
 }
 
 /**
@@ -25,7 +30,7 @@ export function terminalLine(text: string): string {
  * characters that JSON leaves raw but a terminal obeys written as escapes.
  */
 export function terminalJson(value: unknown, indent?: number): string {
-  return (JSON.stringify(value, null, indent) ?? 'null').replace(unsafeInJson, escapeOf);
+  return (JSON.stringify(value, null, indent) ?? 'null').replace(unsafeInJson, unicodeEscape);
 }
 
 /** A word in a message: quoted, escaped, and cut short when long. */

@@ -1,3 +1,5 @@
+import { parsedUrl } from './parsed-url.ts';
+
 /** The parts of an http origin: scheme, host and port. */
 interface OriginParts {
   readonly scheme: string;
@@ -29,4 +31,9 @@ export function originText(port: number = trustedOrigin.port): string {
     );
   }
   return new URL(`${trustedOrigin.scheme}://${trustedOrigin.host}:${port}`).origin;
+}
+
+/** Whether `url` is of the trusted origin by its scheme, host and port, whatever else it holds. */
+export function isOfTrustedOrigin(url: string): boolean {
+  return parsedUrl(url)?.origin === originText();
 }

@@ -1,6 +1,7 @@
 import { pageConsoleLine } from '../app/page-console-line.ts';
 import type { PageConsoleFeed } from '../app/page-console-record.ts';
 import type { PageConsoleMessage } from '../platform/web-view.ts';
+import { lineMatcher } from './line-match.ts';
 import { defaultWaitTimeoutMs, waitForItem } from './wait-for-item.ts';
 
 /**
@@ -19,10 +20,8 @@ export interface PageMessageWaitOptions {
 
 function matcherOf(match: PageMessageMatch): (message: PageConsoleMessage) => boolean {
   if (typeof match === 'function') return match;
-  if (typeof match === 'string') return (message) => pageConsoleLine(message).includes(match);
-  // Without its state between messages: a global or sticky pattern would skip matches.
-  const pattern = new RegExp(match.source, match.flags.replace(/[gy]/g, ''));
-  return (message) => pattern.test(pageConsoleLine(message));
+  const matchesLine = lineMatcher(match);
+  return (message) => matchesLine(pageConsoleLine(message));
 }
 
 function described(match: PageMessageMatch): string {

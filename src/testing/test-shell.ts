@@ -24,6 +24,7 @@ import type { RuntimePermission } from '../platform/runtime-permissions.ts';
 import type { PageConsoleMessage } from '../platform/web-view.ts';
 import { ignoreIfNoFile } from '../support/file-failures.ts';
 import { type SavedArtifacts, saveArtifacts } from './failure-artifacts.ts';
+import { lineMatcher } from './line-match.ts';
 import {
   lastPageMessages,
   type PageMessageMatch,
@@ -376,13 +377,6 @@ function refuseWithoutServer(shell: RunningShell): void {
     }`,
     { cause: failure },
   );
-}
-
-/** Whether a line matches; a global or sticky pattern is used without its state between lines. */
-function lineMatcher(match: string | RegExp): (line: string) => boolean {
-  if (typeof match === 'string') return (line) => line.includes(match);
-  const pattern = new RegExp(match.source, match.flags.replace(/[gy]/g, ''));
-  return (line) => pattern.test(line);
 }
 
 async function checkedWebApp(folder: string): Promise<string> {

@@ -1,13 +1,8 @@
 import type { ProcessValues } from '../app/process-values.ts';
 import type { WebViewController } from '../platform/web-view.ts';
-import { parsedUrl } from '../support/parsed-url.ts';
-import { originText } from '../support/trusted-origin.ts';
+import { isOfTrustedOrigin } from '../support/trusted-origin.ts';
 import { serverRestartsSettled } from './page-dependencies.ts';
 import { requestUnawaited } from './unawaited-script.ts';
-
-function isOfTrustedOrigin(url: string): boolean {
-  return parsedUrl(url)?.origin === originText();
-}
 
 /**
  * Brings the page of the trusted origin back after a load that met the content server while it

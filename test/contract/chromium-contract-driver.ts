@@ -227,7 +227,6 @@ class ChromiumContractPage implements ContractPage {
   }
 
   /** Starts `body` in the document of `place` without waiting for it (it may end the document). */
-  /** Starts `body`, which may make the page leave its document, without waiting for it. */
   async #start(place: PagePlace, body: string): Promise<void> {
     await startInPage(this.controller, runScript(++this.#nextRun, place, body));
   }

@@ -18,12 +18,15 @@ const password = 'correct horse battery staple';
 
 /** An authenticator with a fault of the program in its prompt, one whose message quotes the password. */
 class FaultyAuthenticator extends ScriptedBiometricAuthenticator {
+  /** The password that the fault's message quotes. */
+  quoted = password;
+
   override async confirmUser(
     _reason: string,
     _options: PromptOptions,
     _withdrawn: AbortSignal,
   ): Promise<boolean> {
-    throw new TypeError(`Cannot use 'in' operator to search for 'x' in ${password}`);
+    throw new TypeError(`Cannot use 'in' operator to search for 'x' in ${this.quoted}`);
   }
 }
 
@@ -34,12 +37,13 @@ describe('The shell on real Chromium: a fault behind a channel speaks, an expect
 }, () => {
   let shell: RunningShell;
   const clipboard = new MemoryClipboard('held');
+  const authenticator = new FaultyAuthenticator();
 
   beforeAll(async () => {
     shell = await launchTestShell({
       device: {
         ...memoryDevice(),
-        biometricAuthenticator: new FaultyAuthenticator(),
+        biometricAuthenticator: authenticator,
         clipboard,
       },
     });
@@ -71,6 +75,23 @@ describe('The shell on real Chromium: a fault behind a channel speaks, an expect
     expect(frames[0]).toMatch(/^ {4}at .*FaultyAuthenticator\.confirmUser /);
     expect(frames.some((line) => /^ {4}at .*biometric-handler\.ts:/.test(line))).toBe(true);
     expect(lines.join('\n')).not.toContain(password);
+  });
+
+  it('keeps a quoted password out of the log also when a line of it looks like a frame of the stack', async () => {
+    const framed = 'correct horse\n    at battery staple (wallet.js:1:1)';
+    authenticator.quoted = framed;
+    try {
+      const lines = await linesDuring(async () => {
+        expect(
+          await pageCalls(shell, 'BiometricChannel', { type: 'enroll', password: framed }),
+        ).toEqual(handlerError);
+      });
+      expect(lines.filter((line) => line.startsWith('Bridge: '))).toHaveLength(1);
+      expect(lines.some((line) => /^ {4}at .*biometric-handler\.ts:/.test(line))).toBe(true);
+      expect(lines.join('\n')).not.toContain('battery staple');
+    } finally {
+      authenticator.quoted = password;
+    }
   });
 
   it('answers a clipboard read with a fault of the program with "handler_error" and logs it', async () => {
