@@ -27,8 +27,8 @@ export function callerHasTrustedOrigin(
 
 /**
  * The trust gate of the protected channels, in its two steps around the question to the web
- * view, which the channel's handler asks and awaits itself (a gate of its own that awaited it
- * cost every protected call a third of its serving in the shell's process). A call passes only
+ * view, which the channel's handler asks itself (at once where the web view can tell it, so that
+ * no promise turn is spent on it). A call passes only
  * when it has exactly the page's request and the capability as its last argument, comes from
  * the main frame of a document of the trusted origin, and the web view's top-level document is
  * on the trusted origin at the moment of asking.
